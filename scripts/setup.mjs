@@ -1,0 +1,44 @@
+// Sets up what a fresh machine lacks before `npm start` / `npm test`:
+// the npm packages (npm ci) and, on Debian as root, the system packages the shell and its tests use.
+// `--list-apt` only prints the missing Debian packages (used by .ci/run).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// chromium: the browser the host drives; xvfb + xauth: a screen for headed windows in tests;
+// zenity, xdotool: native question boxes and driving them; tinyproxy, microsocks: real proxies for
+// the relay's tests; iputils-ping: the system ping the relay runs.
+const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping'];
+
+function missingApt() {
+  if (process.platform !== 'linux') return [];
+  const probe = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...APT], { encoding: 'utf8' });
+  if (probe.error) return [];
+  const ok = new Set(probe.stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0]));
+  return APT.filter((p) => !ok.has(p));
+}
+
+if (process.argv.includes('--list-apt')) {
+  process.stdout.write(missingApt().join(' '));
+  process.exit(0);
+}
+
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)) {
+  console.log('[setup] installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+const apt = missingApt();
+if (apt.length) {
+  if (process.getuid?.() === 0 && !process.env.QUORVEL_NO_APT) {
+    console.log(`[setup] installing Debian packages: ${apt.join(' ')}`);
+    execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-q', ...apt], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else {
+    console.log(`[setup] missing system packages; install them with: sudo apt-get install -y ${apt.join(' ')}`);
+  }
+}
