@@ -1,0 +1,215 @@
+// The server side of WebSocket framing, binary messages only: the handshake answer, a frame
+// encoder and an incremental frame decoder. The relay needs nothing more, so it carries no
+// general WebSocket library.
+import { createHash } from 'node:crypto';
+
+export const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** The largest payload accepted in one received frame. */
+export const MAX_FRAME = 1 << 20;
+
+export const OP_CONT = 0x0;
+export const OP_TEXT = 0x1;
+export const OP_BINARY = 0x2;
+export const OP_CLOSE = 0x8;
+export const OP_PING = 0x9;
+export const OP_PONG = 0xa;
+
+export interface Frame {
+  opcode: number;
+  fin: boolean;
+  payload: Buffer;
+}
+
+export function acceptKey(key: string): string {
+  return createHash('sha1').update(key + WS_GUID).digest('base64');
+}
+
+/** The "101 Switching Protocols" answer to a client's handshake key. */
+export function handshakeAnswer(key: string): string {
+  return (
+    'HTTP/1.1 101 Switching Protocols\r\n' +
+    'Upgrade: websocket\r\n' +
+    'Connection: Upgrade\r\n' +
+    `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n` +
+    '\r\n'
+  );
+}
+
+/**
+ * The header of an unmasked, final frame of `length` payload bytes, with `extra` spare bytes
+ * after it so a caller can put a few payload bytes of its own there without a second buffer.
+ */
+export function frameHeader(length: number, opcode = OP_BINARY, extra = 0): { buf: Buffer; at: number } {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const buf = Buffer.allocUnsafe(size + extra);
+  buf[0] = 0x80 | (opcode & 0x0f);
+  if (length < 126) {
+    buf[1] = length;
+  } else if (length < 65536) {
+    buf[1] = 126;
+    buf.writeUInt16BE(length, 2);
+  } else {
+    buf[1] = 127;
+    buf.writeUInt32BE(Math.floor(length / 0x100000000), 2);
+    buf.writeUInt32BE(length >>> 0, 6);
+  }
+  return { buf, at: size };
+}
+
+export function encodeFrame(payload: Uint8Array, opcode = OP_BINARY): Buffer {
+  const { buf, at } = frameHeader(payload.length, opcode, payload.length);
+  buf.set(payload, at);
+  return buf;
+}
+
+/** XORs `data` in place with the 4-byte key, the key's byte 0 falling on data's byte 0. */
+export function unmask(data: Buffer, key: Buffer): void {
+  const n = data.length;
+  let i = 0;
+  // Whole 32-bit words where the view is aligned: the per-byte loop is several times slower.
+  const lead = (4 - (data.byteOffset & 3)) & 3;
+  for (; i < lead && i < n; i++) data[i] ^= key[i & 3];
+  const words = (n - i) >>> 2;
+  if (words > 0) {
+    // The key as one word in the machine's own byte order, matching the view's.
+    const k = new Uint32Array(new Uint8Array([key[i & 3], key[(i + 1) & 3], key[(i + 2) & 3], key[(i + 3) & 3]]).buffer)[0];
+    const view = new Uint32Array(data.buffer, data.byteOffset + i, words);
+    for (let w = 0; w < words; w++) view[w] ^= k;
+    i += words * 4;
+  }
+  for (; i < n; i++) data[i] ^= key[i & 3];
+}
+
+/**
+ * Incremental decoder over the bytes of one connection. Reads are kept as a list of chunks; a
+ * payload that lies inside one chunk is handed out as a view of it (unmasked in place), only a
+ * payload spread over several reads is gathered into a buffer of its own. A partial frame costs
+ * only its own bytes.
+ */
+export class FrameDecoder {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private readonly head = Buffer.alloc(14);
+
+  get buffered(): number {
+    return this.size;
+  }
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  /** The next whole frame, null when bytes are missing, 'over' when a frame over MAX_FRAME is announced. */
+  next(): Frame | null | 'over' {
+    if (this.size < 2) return null;
+    const h = this.peek(Math.min(14, this.size));
+    const b0 = h[0];
+    const b1 = h[1];
+    let len = b1 & 0x7f;
+    let at = 2;
+    if (len === 126) {
+      if (h.length < 4) return null;
+      len = h.readUInt16BE(2);
+      at = 4;
+    } else if (len === 127) {
+      if (h.length < 10) return null;
+      const high = h.readUInt32BE(2);
+      // Anything with the high word set is far over the limit; no need for exact 64-bit math.
+      len = high !== 0 ? Number.MAX_SAFE_INTEGER : h.readUInt32BE(6);
+      at = 10;
+    }
+    if (len > MAX_FRAME) return 'over';
+    const masked = (b1 & 0x80) !== 0;
+    const keyAt = at;
+    if (masked) at += 4;
+    if (this.size < at + len) return null;
+    let key: Buffer | undefined;
+    if (masked) key = Buffer.from(h.subarray(keyAt, keyAt + 4));
+    this.consume(at);
+    const payload = this.take(len);
+    if (key && len > 0) unmask(payload, key);
+    return { opcode: b0 & 0x0f, fin: (b0 & 0x80) !== 0, payload };
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.size = 0;
+  }
+
+  /** Every byte still buffered, as one buffer; the decoder is left empty. */
+  drain(): Buffer {
+    const out = Buffer.concat(this.chunks, this.size);
+    this.clear();
+    return out;
+  }
+
+  /** The first n buffered bytes (n ≤ 14), without consuming them. */
+  private peek(n: number): Buffer {
+    const first = this.chunks[0];
+    if (first.length >= n) return first;
+    let got = 0;
+    for (const c of this.chunks) {
+      const k = Math.min(c.length, n - got);
+      c.copy(this.head, got, 0, k);
+      got += k;
+      if (got === n) break;
+    }
+    return this.head.subarray(0, n);
+  }
+
+  private consume(n: number): void {
+    this.size -= n;
+    while (n > 0) {
+      const c = this.chunks[0];
+      if (c.length <= n) {
+        this.chunks.shift();
+        n -= c.length;
+      } else {
+        this.chunks[0] = c.subarray(n);
+        n = 0;
+      }
+    }
+  }
+
+  private take(n: number): Buffer {
+    if (n === 0) return Buffer.alloc(0);
+    const first = this.chunks[0];
+    if (first.length >= n) {
+      const out = first.subarray(0, n);
+      this.consume(n);
+      return out;
+    }
+    const out = Buffer.allocUnsafe(n);
+    let got = 0;
+    while (got < n) {
+      const c = this.chunks[0];
+      const k = Math.min(c.length, n - got);
+      c.copy(out, got, 0, k);
+      got += k;
+      if (k === c.length) this.chunks.shift();
+      else this.chunks[0] = c.subarray(k);
+    }
+    this.size -= n;
+    return out;
+  }
+}
+
+/**
+ * Every complete frame at the front of `buffer`, and the bytes after the last complete one; the
+ * rest is null when a frame over the size limit was announced. Payloads are fresh copies.
+ */
+export function decodeFrames(buffer: Buffer): { frames: Frame[]; rest: Buffer | null } {
+  const dec = new FrameDecoder();
+  // Work on a copy so unmasking in place never touches the caller's bytes.
+  dec.push(Buffer.from(buffer));
+  const frames: Frame[] = [];
+  for (;;) {
+    const f = dec.next();
+    if (f === 'over') return { frames, rest: null };
+    if (f === null) break;
+    frames.push(f);
+  }
+  return { frames, rest: dec.drain() };
+}
