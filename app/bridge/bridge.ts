@@ -1,0 +1,70 @@
+// The bridge: loading this module registers every channel; `attach` binds it to the main window.
+// Exactly three operations leave it: attach, shutdown and isPageContents.
+import { logger } from '../common/log.js';
+import { fail } from '../common/errors.js';
+import type { HostWindow } from '../host/window.js';
+import type { HostPage } from '../host/page.js';
+import { allowed, bridgeState, dispatch, handle, isRegistered, originOf, type CallSender } from './channels.js';
+import { PAGE_API } from './page-api.js';
+import { BRIDGE_FUNCTION, DEVICE_ID_PATH, pageScript } from './page-script.js';
+import { deviceIdentity } from './device.js';
+import './incidents.js';
+import './lang.js';
+import { loadApprovedFolders } from '../folders/roots.js';
+
+const log = logger('bridge');
+
+// Channels whose subsystem is not in this build answer a clear refusal rather than nothing.
+for (const m of PAGE_API) {
+  if (!isRegistered(m.channel)) handle(m.channel, () => fail('not available in this build yet', 'ENOSYS'));
+}
+
+let pageToolCheck: (page: unknown) => boolean = () => false;
+
+/** True when a page belongs to a hidden page-tool window. */
+export function isPageContents(page: unknown): boolean {
+  return pageToolCheck(page);
+}
+
+/** Lets the page tool say which pages are its own. */
+export function setPageContentsCheck(fn: (page: unknown) => boolean): void {
+  pageToolCheck = fn;
+}
+
+function senderOf(caller: { page: HostPage; frameId: string } | null): CallSender | null {
+  return caller ? { page: caller.page, frameId: caller.frameId } : null;
+}
+
+/** Binds the bridge to the main window. Call right after the window is made, before its first load. */
+export async function attach(window: HostWindow, opts: { appOrigin: string; test: unknown }): Promise<void> {
+  bridgeState.window = { page: window.page, isDestroyed: () => window.isDestroyed() };
+  bridgeState.appOrigin = opts.appOrigin;
+  bridgeState.test = opts.test === true;
+  const page = window.page;
+  await page.exposeFunction(BRIDGE_FUNCTION, (caller, payload) => {
+    const p = (payload ?? {}) as { c?: unknown; a?: unknown };
+    const channel = typeof p.c === 'string' ? p.c : '';
+    return dispatch(senderOf(caller), 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
+  });
+  await page.addInitScript(pageScript());
+  await page.interceptSync(DEVICE_ID_PATH, (caller, url) => {
+    if (!allowed(senderOf(caller)) || originOf(url.href) !== bridgeState.appOrigin) return null;
+    return deviceIdentity(url.searchParams.get('have') ?? '');
+  });
+  window.onClosed(() => {
+    stopAll();
+    bridgeState.window = null;
+  });
+  // Further preparations run in the background and never fail attach.
+  void loadApprovedFolders().catch((err) => log('loading approved folders failed:', err));
+}
+
+/** Ends everything the page started. */
+export function stopAll(): void {
+  // Page-tool windows, run sessions and commands join here as their subsystems land.
+}
+
+/** Stops everything the bridge started, before the program quits. */
+export async function shutdown(): Promise<void> {
+  stopAll();
+}

@@ -1,0 +1,229 @@
+// The browser process the host drives: started with the DevTools protocol on a pipe, its own profile
+// folder, and the engine switches the shell needs. When the browser dies, its owner is told, so the
+// program never lives on without its window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { logger } from '../common/log.js';
+import { Connection, type CdpSession } from './connection.js';
+import { PipeTransport } from './transport.js';
+import type { Protocol } from 'devtools-protocol';
+
+const log = logger('host');
+
+export interface LaunchOptions {
+  executable: string;
+  /** The browsing profile folder (inside the user-data folder). */
+  profileDir: string;
+  /** The first window's document; the main window is this window. */
+  firstUrl: string;
+  /** Where the first window appears, and its size. */
+  bounds: { left: number; top: number; width: number; height: number };
+  /** Host-resolver rules ("MAP host address"), or none. */
+  hostResolverRules?: string;
+  /** A test run: switches that keep a closed network and a test machine quiet. */
+  test?: boolean;
+  extraArgs?: string[];
+}
+
+export function browserArgs(opts: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The shell applies its own window-open policy to every window a page asks for.
+    '--disable-popup-blocking',
+    // A redirect inside the request sent alongside a starting service worker was never followed.
+    '--disable-features=ServiceWorkerAutoPreload,Translate,MediaRouter',
+    // An agent turn keeps running while the window is minimized or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--window-position=${opts.bounds.left},${opts.bounds.top}`,
+    `--window-size=${opts.bounds.width},${opts.bounds.height}`,
+  ];
+  if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
+  if (opts.test) {
+    args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic', '--use-mock-keychain', '--disable-gpu');
+  }
+  // The sandbox cannot start as root; users never run the shell as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.extraArgs ?? []));
+  args.push(`--app=${opts.firstUrl}`);
+  return args;
+}
+
+export interface AttachedTarget {
+  targetId: string;
+  session: CdpSession;
+  info: Protocol.Target.TargetInfo;
+  waiting: boolean;
+}
+
+/** A running browser: one connection, every page target auto-attached with a flat session. */
+export class Browser {
+  readonly connection: Connection;
+  private exitListeners: ((code: number | null) => void)[] = [];
+  private exited = false;
+  private tail: string[] = [];
+  private attached = new Map<string, AttachedTarget>();
+  private attachWaiters = new Map<string, ((t: AttachedTarget) => void)[]>();
+  private popupHandler: ((t: AttachedTarget) => void) | null = null;
+
+  private constructor(readonly child: ChildProcess) {
+    const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+    this.connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
+    stdio[2]?.on('data', (d: Buffer) => {
+      for (const line of d.toString('utf8').split('\n')) if (line.trim()) this.tail.push(line);
+      if (this.tail.length > 40) this.tail.splice(0, this.tail.length - 40);
+    });
+    child.on('exit', (code) => this.onExited(code));
+    this.connection.onClose(() => {
+      // The pipe ending means the browser is gone or going: make sure it is.
+      setTimeout(() => this.kill(), 2000).unref();
+    });
+    this.connection.root.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    this.connection.root.on('Target.detachedFromTarget', (e) => {
+      for (const [id, t] of this.attached) if (t.session.id === e.sessionId) this.attached.delete(id);
+    });
+  }
+
+  static async launch(opts: LaunchOptions): Promise<Browser> {
+    const child = spawn(opts.executable, browserArgs(opts), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+    const browser = new Browser(child);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
+    await browser.connection.root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited;
+  }
+
+  onExit(fn: (code: number | null) => void): void {
+    if (this.exited) fn(this.child.exitCode);
+    else this.exitListeners.push(fn);
+  }
+
+  /** The last lines the browser wrote, for a report when it dies unexpectedly. */
+  lastOutput(): string[] {
+    return [...this.tail];
+  }
+
+  /** Windows a page opened go here (each waits until resumed or closed); without a handler they run. */
+  setPopupHandler(fn: ((t: AttachedTarget) => void) | null): void {
+    this.popupHandler = fn;
+  }
+
+  /** The attached session of a target, once it is attached. */
+  attachedTarget(targetId: string, timeoutMs = 10_000): Promise<AttachedTarget> {
+    const t = this.attached.get(targetId);
+    if (t) return Promise.resolve(t);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`target ${targetId} never attached`)), timeoutMs);
+      const list = this.attachWaiters.get(targetId) ?? [];
+      list.push((t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+      this.attachWaiters.set(targetId, list);
+    });
+  }
+
+  /** The first page target that exists (the window the browser was started with). */
+  async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const t of this.attached.values()) if (!t.info.openerId) return t;
+      if (Date.now() > deadline) throw new Error('the browser opened no window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(e.sessionId);
+    if (!session) return;
+    const t: AttachedTarget = { targetId: e.targetInfo.targetId, session, info: e.targetInfo, waiting: e.waitingForDebugger };
+    this.attached.set(t.targetId, t);
+    const waiters = this.attachWaiters.get(t.targetId);
+    if (waiters) {
+      this.attachWaiters.delete(t.targetId);
+      for (const w of waiters) w(t);
+      return;
+    }
+    if (e.targetInfo.openerId) {
+      if (this.popupHandler) this.popupHandler(t);
+      else void resume(t);
+    }
+    // Other targets (made with createTarget) are resumed by whoever made them.
+  }
+
+  /** Opens a new top-level window on a URL; resolves once it is attached and still waiting to run. */
+  async createWindow(url: string, bounds?: { left: number; top: number; width: number; height: number }): Promise<AttachedTarget> {
+    const { targetId } = await this.connection.root.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      background: true,
+      ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
+    });
+    return this.attachedTarget(targetId);
+  }
+
+  private onExited(code: number | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const fn of this.exitListeners.splice(0)) fn(code);
+  }
+
+  kill(): void {
+    if (this.exited || !this.child.pid) return;
+    try {
+      if (process.platform === 'win32') spawn('taskkill', ['/pid', String(this.child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      else process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      try {
+        this.child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  /** Asks the browser to close, and ends it when it does not within the limit. */
+  async close(timeoutMs = 3000): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((r) => this.onExit(() => r()));
+    this.connection.root.trySend('Browser.close');
+    const timer = setTimeout(() => {
+      log('browser did not close in time; ending it');
+      this.kill();
+    }, timeoutMs);
+    await gone;
+    clearTimeout(timer);
+  }
+}
+
+/** Lets a target that waits for the debugger run. */
+export async function resume(t: AttachedTarget): Promise<void> {
+  if (t.waiting) {
+    t.waiting = false;
+    await t.session.trySend('Runtime.runIfWaitingForDebugger');
+  }
+}

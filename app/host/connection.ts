@@ -1,0 +1,206 @@
+// One DevTools protocol connection with flat sessions. Every call gets its error made up front (so the
+// caller's stack survives), a timer, and is rejected when the connection or its session goes away.
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { EventEmitter } from 'node:events';
+import type { Transport } from './transport.js';
+
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type Method = keyof Commands;
+export type Params<M extends Method> = Commands[M]['paramsType'][0];
+export type Result<M extends Method> = Commands[M]['returnType'];
+export type EventName = keyof Events;
+export type EventParams<E extends EventName> = Events[E][0];
+
+const CALL_TIMEOUT_MS = 30_000;
+// QUORVEL_DEBUG_PROTOCOL=1 prints every protocol message (for developers; never in normal runs).
+const TRACE = process.env.QUORVEL_DEBUG_PROTOCOL === '1';
+
+export class ProtocolError extends Error {
+  code = 'EPROTOCOL';
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  error: ProtocolError;
+  timer: NodeJS.Timeout;
+  sessionId?: string;
+}
+
+/** Commands and events scoped to one target (or the browser, for the root session). */
+export class CdpSession {
+  private readonly events = new EventEmitter();
+  private detached = false;
+
+  constructor(readonly connection: Connection, readonly id: string | undefined, readonly targetId?: string) {
+    this.events.setMaxListeners(0);
+  }
+
+  get isDetached(): boolean {
+    return this.detached || this.connection.isClosed;
+  }
+
+  send<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
+    return this.connection.rawSend(method, params[0], this.id) as Promise<Result<M>>;
+  }
+
+  /** Like `send`, but a failure resolves to undefined (for best-effort calls). */
+  async trySend<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M> | undefined> {
+    try {
+      return await this.send(method, ...params);
+    } catch {
+      return undefined;
+    }
+  }
+
+  on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): () => void {
+    this.events.on(event, fn as (p: unknown) => void);
+    return () => this.events.off(event, fn as (p: unknown) => void);
+  }
+
+  once<E extends EventName>(event: E, timeoutMs = CALL_TIMEOUT_MS, test?: (p: EventParams<E>) => boolean): Promise<EventParams<E>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new ProtocolError(`timed out waiting for ${event}`));
+      }, timeoutMs);
+      const off = this.on(event, (p) => {
+        if (test && !test(p)) return;
+        clearTimeout(timer);
+        off();
+        resolve(p);
+      });
+    });
+  }
+
+  /** @internal */
+  emit(method: string, params: unknown): void {
+    this.events.emit(method, params);
+  }
+
+  /** @internal */
+  markDetached(): void {
+    if (this.detached) return;
+    this.detached = true;
+    this.events.emit('detached');
+    this.events.removeAllListeners();
+  }
+
+  onDetached(fn: () => void): void {
+    this.events.once('detached', fn);
+  }
+}
+
+export class Connection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, CdpSession>();
+  private closed = false;
+  readonly root: CdpSession;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(private readonly transport: Transport) {
+    this.root = new CdpSession(this, undefined);
+    transport.onmessage = (m) => this.receive(m);
+    transport.onclose = () => this.finish();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  session(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** @internal */
+  rawSend(method: string, params: unknown, sessionId?: string): Promise<unknown> {
+    const error = new ProtocolError(`${method} failed`);
+    if (this.closed) return Promise.reject(Object.assign(error, { message: `${method}: connection closed` }));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        error.message = `${method}: timed out`;
+        reject(error);
+      }, CALL_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, error, timer, sessionId });
+      const message: Record<string, unknown> = { id, method, params: params ?? {} };
+      if (sessionId) message.sessionId = sessionId;
+      const text = JSON.stringify(message);
+      if (TRACE) process.stderr.write('[protocol] > ' + text.slice(0, 500) + '\n');
+      this.transport.send(text);
+    });
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closeListeners.push(fn);
+  }
+
+  private receive(text: string): void {
+    if (TRACE) process.stderr.write('[protocol] < ' + text.slice(0, 500) + '\n');
+    let msg: { id?: number; method?: string; params?: any; result?: unknown; error?: { message: string; data?: string }; sessionId?: string };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg.method === 'Target.attachedToTarget') {
+      const { sessionId, targetInfo } = msg.params;
+      if (!this.sessions.has(sessionId)) this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId));
+    }
+    if (msg.id !== undefined) {
+      const call = this.pending.get(msg.id);
+      if (!call) return;
+      this.pending.delete(msg.id);
+      clearTimeout(call.timer);
+      if (msg.error) {
+        call.error.message = `${call.error.message.replace(/ failed$/, '')}: ${msg.error.message}${msg.error.data ? ' ' + msg.error.data : ''}`;
+        call.reject(call.error);
+      } else call.resolve(msg.result);
+      return;
+    }
+    if (!msg.method) return;
+    const session = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
+    session?.emit(msg.method, msg.params);
+    if (msg.method === 'Target.detachedFromTarget') {
+      const gone = this.sessions.get(msg.params.sessionId);
+      if (gone) {
+        this.sessions.delete(msg.params.sessionId);
+        this.rejectSession(msg.params.sessionId);
+        gone.markDetached();
+      }
+    }
+  }
+
+  private rejectSession(sessionId: string): void {
+    for (const [id, call] of this.pending) {
+      if (call.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(call.timer);
+      call.error.message = call.error.message.replace(/ failed$/, '') + ': target closed';
+      call.reject(call.error);
+    }
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
+      call.error.message = call.error.message.replace(/ failed$/, '') + ': connection closed';
+      call.reject(call.error);
+    }
+    this.pending.clear();
+    for (const s of this.sessions.values()) s.markDetached();
+    this.sessions.clear();
+    this.root.markDetached();
+    for (const fn of this.closeListeners.splice(0)) fn();
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}

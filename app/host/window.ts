@@ -1,0 +1,143 @@
+// A window of the host: one page target in its own browser window, with bounds, showing and focus.
+// In a test run (unless asked to show) every window lives off-screen at -30000, -30000, is never
+// focused and keeps the size asked for, while its page still loads, paints and answers as on screen.
+import type { Protocol } from 'devtools-protocol';
+import type { Browser, AttachedTarget } from './browser.js';
+import { HostPage } from './page.js';
+
+export const OFFSCREEN = -30000;
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Placement {
+  /** Test placement: off-screen, never focused. */
+  offscreen: boolean;
+}
+
+export class HostWindow {
+  readonly page: HostPage;
+  private windowId: number | undefined;
+  private shown = false;
+  private closedFns: (() => void)[] = [];
+  private closed = false;
+
+  constructor(readonly browser: Browser, target: AttachedTarget, private readonly placement: Placement) {
+    this.page = new HostPage(target);
+    this.page.on('destroyed', () => this.markClosed());
+    browser.connection.root.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === target.targetId) this.markClosed();
+    });
+    browser.connection.root.on('Target.targetCrashed', (e) => {
+      if (e.targetId === target.targetId) this.page.session.emit('Inspector.targetCrashed', {});
+    });
+  }
+
+  get targetId(): string {
+    return this.page.targetId;
+  }
+
+  /** Follows the page and, in a test run, moves the window off-screen at once. */
+  async init(): Promise<void> {
+    await this.page.init();
+    const { windowId } = await this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    if (this.placement.offscreen) await this.toOffscreen();
+  }
+
+  isDestroyed(): boolean {
+    return this.closed || this.page.isDestroyed();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  onClosed(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closedFns.push(fn);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.page.markDestroyed();
+    for (const fn of this.closedFns.splice(0)) fn();
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const { bounds } = await this.browser.connection.root.send('Browser.getWindowBounds', { windowId: this.id() });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
+  }
+
+  private id(): number {
+    if (this.windowId === undefined) throw new Error('window not ready');
+    return this.windowId;
+  }
+
+  private async raw(bounds: Protocol.Browser.Bounds): Promise<void> {
+    const root = this.browser.connection.root;
+    // A minimized or maximized window takes no position: make it normal first.
+    const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId: this.id() });
+    if (now.windowState && now.windowState !== 'normal') await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
+    await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds });
+  }
+
+  private async toOffscreen(): Promise<void> {
+    await this.raw({ left: OFFSCREEN, top: OFFSCREEN });
+  }
+
+  /** Shows the window where it belongs: centred on the screen the first time. */
+  async show(): Promise<void> {
+    if (this.placement.offscreen) {
+      this.shown = true;
+      return this.toOffscreen();
+    }
+    if (!this.shown) {
+      this.shown = true;
+      const b = await this.getBounds();
+      if (b.left <= OFFSCREEN / 2 || b.top <= OFFSCREEN / 2) {
+        const scr = await this.page
+          .evaluate<[number, number, number, number]>('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
+          .catch(() => [0, 0, b.width, b.height] as [number, number, number, number]);
+        const left = Math.round(scr[0] + Math.max(0, (scr[2] - b.width) / 2));
+        const top = Math.round(scr[1] + Math.max(0, (scr[3] - b.height) / 2));
+        await this.raw({ left, top });
+      }
+    }
+    await this.focus();
+  }
+
+  /** Brings the window to the front, restored when minimized. Does nothing under test placement. */
+  async focus(): Promise<void> {
+    if (this.placement.offscreen) return;
+    const b = await this.getBounds();
+    if (b.state === 'minimized') await this.browser.connection.root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
+    await this.page.session.trySend('Page.bringToFront');
+  }
+
+  async minimize(): Promise<void> {
+    await this.browser.connection.root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'minimized' } });
+  }
+
+  /** Restores a minimized window; under test placement it only moves off-screen again. */
+  async restore(): Promise<void> {
+    if (this.placement.offscreen) return this.toOffscreen();
+    await this.browser.connection.root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
+  }
+
+  /** Sets position and size; under test placement the size is kept and the position is off-screen. */
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    if (this.placement.offscreen) return this.raw({ width: b.width, height: b.height, left: OFFSCREEN, top: OFFSCREEN });
+    await this.raw(b);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.browser.connection.root.trySend('Target.closeTarget', { targetId: this.targetId });
+  }
+}

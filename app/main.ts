@@ -1,0 +1,168 @@
+// The main process: start-time settings, the single instance, the browser and the main window with
+// its navigation, window-opening and permission policies. Closing the main window quits.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { logger } from './common/log.js';
+import { isInstalledBuild } from './common/paths.js';
+import { Browser, resume, type AttachedTarget } from './host/browser.js';
+import { findBrowser, NO_BROWSER } from './host/browser-find.js';
+import { Profile } from './host/profile.js';
+import { requestSingleInstanceLock } from './host/single-instance.js';
+import { HostWindow, OFFSCREEN } from './host/window.js';
+import { judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
+import { SettingsError, startSettings, type Settings } from './settings.js';
+import { setUserDataDir } from './bridge/userdata.js';
+
+const log = logger('main');
+const WINDOW = { width: 1320, height: 880 };
+// The first document of the main window, before the app loads: blank, with the window's title.
+const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title><body style="background:%23fff">';
+
+let settings: Settings;
+let browser: Browser | null = null;
+let mainWindow: HostWindow | null = null;
+let quitting = false;
+let bridge: typeof import('./bridge/bridge.js') | null = null;
+
+async function start(): Promise<void> {
+  try {
+    settings = startSettings({ installed: isInstalledBuild() });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+  mkdirSync(settings.userData, { recursive: true });
+  setUserDataDir(settings.userData);
+
+  // The lock comes before the browser: one profile folder serves one running instance.
+  const lock = await requestSingleInstanceLock(settings.userData, () => void secondStart());
+  if (!lock) {
+    log('another instance is running; it brings its window forward');
+    process.exit(0);
+  }
+  bridge = await import('./bridge/bridge.js');
+  // Sign-in through the system browser joins here.
+
+  const executable = findBrowser();
+  if (!executable) {
+    console.error(NO_BROWSER);
+    process.exit(1);
+  }
+  const offscreen = settings.TEST && !settings.TEST_SHOW;
+  browser = await Browser.launch({
+    executable,
+    profileDir: join(settings.userData, 'browser'),
+    firstUrl: FIRST_URL,
+    // The main window is made off-screen and comes into view once its page is ready to show.
+    bounds: { left: OFFSCREEN, top: OFFSCREEN, ...WINDOW },
+    hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
+    test: settings.TEST,
+  });
+  browser.onExit((code) => {
+    if (quitting) return;
+    log(`the browser ended (code ${code}); quitting`);
+    for (const line of browser?.lastOutput() ?? []) log('browser:', line);
+    process.exit(1);
+  });
+  const placement = { offscreen };
+
+  // Tray icon, splash, update at open and the settings move join here for installed builds.
+  await new Profile(browser).grantOnly(settings.APP_ORIGIN);
+  await createWindow(await browser.firstPage(), placement);
+}
+
+const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
+
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }): Promise<void> {
+  const b = browser!;
+  const win = new HostWindow(b, target, placement);
+  await win.init();
+  mainWindow = win;
+  await bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST });
+
+  let shown = false;
+  const showOnce = () => {
+    if (shown || win.page.url().startsWith('data:')) return;
+    shown = true;
+    void win.show().catch(() => {});
+  };
+  win.page.on('firstPaint', showOnce);
+  win.page.on('load', showOnce);
+
+  await win.page.setNavigationJudge((req) => {
+    const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
+    if (d.allow) return 'allow';
+    if (d.link) void internalLink(d.link);
+    if (d.external) openExternal(d.external, settings.TEST);
+    return 'deny';
+  });
+  b.setPopupHandler((t) => void windowOpen(t));
+  // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
+  // The page-load watchdog's handlers join here.
+
+  win.onClosed(() => {
+    mainWindow = null;
+    void quit();
+  });
+  await win.page.run();
+  await win.page.load(settings.APP_URL);
+}
+
+/** A window a page asked for: judged by its URL, then let run or closed. */
+async function windowOpen(t: AttachedTarget): Promise<void> {
+  const url = await openedUrl(t);
+  const d = judgeWindowOpen(url, ctx());
+  if (!d.allow) {
+    openExternal(d.external, settings.TEST);
+    await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+    return;
+  }
+  // An in-app window: the same profile, no bridge script, none of the main window's handlers.
+  if (settings.TEST && !settings.TEST_SHOW) {
+    const w = new HostWindow(browser!, t, { offscreen: true });
+    await w.init().catch(() => {});
+  }
+  await resume(t);
+}
+
+/** The URL a new window was opened on: the engine reports it to the opener just before or after. */
+async function openedUrl(t: AttachedTarget): Promise<string> {
+  if (t.info.url && t.info.url !== '' ) return t.info.url;
+  const r = await t.session.trySend('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+  return String(r?.result.value ?? '');
+}
+
+async function internalLink(link: InternalLink): Promise<void> {
+  log('internal link', link);
+  if (link === 'quorvel-desktop:reload' && mainWindow) await mainWindow.page.load(settings.APP_URL).catch(() => {});
+  // retry / here belong to sign-in through the system browser.
+}
+
+async function secondStart(): Promise<void> {
+  log('second start: bringing the window forward');
+  if (!mainWindow || quitting) return;
+  await mainWindow.restore().catch(() => {});
+  await mainWindow.focus().catch(() => {});
+}
+
+/** Quits: the bridge stops what it started (within a limit), then the browser closes. */
+export async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  const limit = new Promise((r) => setTimeout(r, 4000).unref());
+  await Promise.race([bridge?.shutdown().catch(() => {}), limit]);
+  await browser?.close().catch(() => {});
+  process.exit(0);
+}
+
+process.on('SIGINT', () => void quit());
+process.on('SIGTERM', () => void quit());
+
+start().catch((err) => {
+  console.error('[main] start failed:', err instanceof Error ? err.stack : err);
+  browser?.kill();
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+// What the main window may navigate to and which windows it may open: everything that leaves the
+// app origin goes to the default browser instead.
+import { originOf } from './bridge/channels.js';
+import { openWithSystem } from './host/shell-open.js';
+
+/** The internal links of the local pages; never loaded, only acted on. */
+export const INTERNAL_LINKS = ['quorvel-desktop:reload', 'quorvel-desktop:retry', 'quorvel-desktop:here'] as const;
+export type InternalLink = (typeof INTERNAL_LINKS)[number];
+
+export interface PolicyContext {
+  appOrigin: string;
+  authHosts: readonly string[];
+  test: boolean;
+}
+
+/** Opens a URL in the system's default handler; a test run only logs it. */
+export function openExternal(url: string, test: boolean, open: (url: string) => void = openWithSystem): void {
+  if (test) {
+    process.stdout.write('[quorvel-desktop:test] openExternal ' + url + '\n');
+    return;
+  }
+  if (/^(https?|mailto):/i.test(url)) open(url);
+}
+
+/** The web app's bootstrap URL for an HTML artifact under /files/, or null. */
+export function externalHtmlAppTarget(url: string, appOrigin: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.origin !== appOrigin || !/^\/files\/.+\.html?$/i.test(u.pathname)) return null;
+  return appOrigin + '/app?' + new URLSearchParams({ qv_open: u.pathname + u.search + u.hash }).toString();
+}
+
+export type NavigationDecision = { allow: true } | { allow: false; link?: InternalLink; external?: string };
+
+/** Judges a navigation the page itself started in the main window. */
+export function judgeNavigation(
+  req: { url: string; isMainFrame: boolean; currentUrl: string },
+  ctx: PolicyContext,
+): NavigationDecision {
+  if (!req.isMainFrame) return { allow: true };
+  const link = INTERNAL_LINKS.find((l) => l === req.url);
+  if (link) return { allow: false, link };
+  if (originOf(req.url) === ctx.appOrigin) return { allow: true };
+  // Mid-auth: once the main frame is on the identity provider, its pages move between hosts freely.
+  if (originOf(req.currentUrl) !== ctx.appOrigin) return { allow: true };
+  let host = '';
+  try {
+    host = new URL(req.url).hostname;
+  } catch {
+    // not a URL: no host
+  }
+  if (host && ctx.authHosts.includes(host)) return { allow: true };
+  return { allow: false, external: req.url };
+}
+
+export type WindowOpenDecision = { allow: true } | { allow: false; external: string };
+
+/** Judges a window the page asks to open. */
+export function judgeWindowOpen(url: string, ctx: PolicyContext): WindowOpenDecision {
+  const boot = externalHtmlAppTarget(url, ctx.appOrigin);
+  if (boot) return { allow: false, external: boot };
+  if (originOf(url) === ctx.appOrigin || url.startsWith('blob:' + ctx.appOrigin) || url === 'about:blank') return { allow: true };
+  return { allow: false, external: url };
+}

@@ -1,0 +1,85 @@
+// Start-time settings: the built-in ones, and the environment overrides an unpacked run honours.
+import { mkdtempSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Built-in settings of the product. */
+export const BUILT_IN = {
+  /** The HTTPS origin of the product's web server: the app origin. */
+  appOrigin: 'https://app.quorvel.com',
+  /** Where the web app lived before (settings are moved from it once). */
+  oldOrigin: 'https://quorvel.com',
+  /** The network address of the app's server, used by the host-resolver rule. */
+  serverAddress: '203.0.113.40',
+  /** The two host names of Dropbox's web site, for its full-page OAuth sign-in. */
+  authHosts: ['dropbox.com', 'www.dropbox.com'],
+  /** The program's folder name inside the system's per-user application data. */
+  userDataName: 'quorvel-desktop',
+} as const;
+
+export interface Settings {
+  DEFAULT_URL: string;
+  DEV: boolean;
+  APP_URL: string;
+  APP_ORIGIN: string;
+  APP_PATH: string;
+  OLD_ORIGIN: string;
+  TEST: boolean;
+  /** A test run whose windows appear where they normally go. */
+  TEST_SHOW: boolean;
+  AUTH_HOSTS: readonly string[];
+  SERVER_ADDRESS: string;
+  /** The host-resolver rule given to the engine, or null (see below). */
+  HOST_RESOLVER_RULES: string | null;
+  /** The user-data folder. */
+  userData: string;
+}
+
+export class SettingsError extends Error {}
+
+export function defaultUserData(platform = process.platform, env = process.env, home = homedir()): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), BUILT_IN.userDataName);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', BUILT_IN.userDataName);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), BUILT_IN.userDataName);
+}
+
+/**
+ * Works out the start-time settings. `installed` is true for a build made by the packaging step:
+ * such a build cannot be pointed at another site, or put into a test run, through its environment.
+ */
+export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolean; platform?: NodeJS.Platform }): Settings {
+  const env = opts.env ?? process.env;
+  const DEV = !opts.installed;
+  const DEFAULT_URL = BUILT_IN.appOrigin + '/app';
+  const override = DEV ? env.QUORVEL_URL ?? '' : '';
+  const APP_URL = override !== '' ? override : DEFAULT_URL;
+  let url: URL;
+  try {
+    url = new URL(APP_URL);
+  } catch {
+    throw new SettingsError(`QUORVEL_URL is not a valid URL: ${APP_URL}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`QUORVEL_URL must be an http or https URL: ${APP_URL}`);
+  const TEST = DEV && env.QUORVEL_DESKTOP_TEST === '1';
+  const TEST_SHOW = TEST && env.QUORVEL_DESKTOP_TEST_SHOW === '1';
+  // The rule pins the product's own host to its server; an app URL pointed elsewhere (a developer's
+  // local server) resolves normally, or the rule would send it to the product's server.
+  const builtInHost = new URL(BUILT_IN.appOrigin).hostname;
+  const HOST_RESOLVER_RULES = url.hostname === builtInHost ? `MAP ${builtInHost} ${BUILT_IN.serverAddress}` : null;
+  let userData = defaultUserData(opts.platform, env);
+  if (TEST) userData = env.QUORVEL_DESKTOP_TEST_USERDATA || mkdtempSync(join(tmpdir(), 'quorvel-desktop-test-'));
+  return {
+    DEFAULT_URL,
+    DEV,
+    APP_URL,
+    APP_ORIGIN: url.origin,
+    APP_PATH: url.pathname,
+    OLD_ORIGIN: BUILT_IN.oldOrigin,
+    TEST,
+    TEST_SHOW,
+    AUTH_HOSTS: BUILT_IN.authHosts,
+    SERVER_ADDRESS: BUILT_IN.serverAddress,
+    HOST_RESOLVER_RULES,
+    userData,
+  };
+}
