@@ -1,0 +1,441 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import { once } from 'node:events';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { config, hostAllowed, portAllowed } from '../../app/wisp/wisp.js';
+import { systemLookup, type Lookup } from '../../app/wisp/netguard.js';
+import { clientFrame, connectPacket, packet, RawClient, sleep, startRelay, tcpServer, type Relay } from './relay-harness.js';
+
+const DATA = 0x02;
+const CLOSE = 0x04;
+const CONTINUE = 0x03;
+const data = (s: number, b: Buffer | string) => packet(DATA, s, Buffer.from(b));
+const close = (s: number) => packet(CLOSE, s, Buffer.of(0x02));
+
+/** Names only these tests know, each with its addresses and how long its lookup takes. */
+function fakeLookup(names: Record<string, { address: string; ms?: number }>): Lookup {
+  return async (host) => {
+    const n = names[host];
+    if (!n) return systemLookup(host);
+    await sleep(n.ms ?? 0);
+    return [{ address: n.address, family: net.isIPv6(n.address) ? 6 : 4 }];
+  };
+}
+
+describe('settings', () => {
+  test('given settings keep what is given and open up the rest; the environment gives the narrow defaults', () => {
+    assert.deepEqual(config({ token: 't', udp: true }), {
+      enabled: true, hosts: ['*'], ports: ['*'], origins: [], token: 't', allowPrivate: false, udp: true, serial: false,
+    });
+    assert.deepEqual(config(undefined, {}), {
+      enabled: false, hosts: ['alpinelinux.org'], ports: ['80', '443'], origins: [], token: '', allowPrivate: false, udp: false, serial: false,
+    });
+    const env = config(undefined, { WISP_ENABLED: '1', WISP_ALLOW_HOSTS: ' Example.COM, ,b.org ', WISP_ALLOW_PORTS: '', WISP_ALLOW_ORIGINS: 'HTTPS://A.test', WISP_TOKEN: 'x' });
+    assert.deepEqual([env.enabled, env.hosts, env.ports, env.origins, env.token], [true, ['example.com', 'b.org'], ['80', '443'], ['https://a.test'], 'x']);
+    assert.equal(config(undefined, { WISP_ENABLED: 'true' }).enabled, false);
+  });
+
+  test('host and port allowlists', () => {
+    const e = ['example.com'];
+    for (const [host, ok] of [
+      ['example.com', true], ['a.b.example.com', true], ['EXAMPLE.COM.', true], ['badexample.com', false], ['example.com.evil', false],
+    ] as const) assert.equal(hostAllowed(host, e), ok, host);
+    assert.equal(hostAllowed('anything', ['*']), true);
+    assert.deepEqual([portAllowed(80, ['80', '443']), portAllowed(8080, ['80', '443']), portAllowed(80, ['080']), portAllowed(1, ['*'])], [true, false, false, true]);
+  });
+});
+
+describe('streams on a relay that may reach this computer', () => {
+  let relay: Relay;
+  let echo: Awaited<ReturnType<typeof tcpServer>>;
+  let hold: Awaited<ReturnType<typeof tcpServer>>;
+  const received: Buffer[] = [];
+  before(async () => {
+    echo = await tcpServer((s) => s.pipe(s));
+    hold = await tcpServer((s) => s.on('data', (d) => received.push(d)));
+    relay = await startRelay({
+      config: { allowPrivate: true },
+      lookup: fakeLookup({ 'slow.test': { address: '127.0.0.1', ms: 300 }, 'inside.test': { address: '127.0.0.1' } }),
+    });
+  });
+  after(async () => {
+    await relay.close();
+    await echo.close();
+    await hold.close();
+  });
+
+  test('the first packet is CONTINUE 128 on stream 0; a TCP stream carries bytes both ways and is logged', async () => {
+    const c = await RawClient.open(relay.port);
+    await c.until(() => c.packets.length > 0);
+    const first = c.packets[0];
+    assert.deepEqual([first.type, first.stream, first.payload.readUInt32LE(0)], [CONTINUE, 0, 128]);
+    c.send(connectPacket(1, 0x01, echo.port, 'inside.test'));
+    c.send(data(1, 'ping?'));
+    await c.until(() => c.dataOf(1).toString() === 'ping?');
+    assert.ok(relay.info.some((l) => l === `[wisp] 1 → inside.test:${echo.port} (127.0.0.1)`), relay.info.join('\n'));
+    c.close();
+  });
+
+  test('DATA sent while the name still resolves reaches the destination in order once the socket exists', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(7, 0x01, echo.port, 'slow.test'));
+    for (let i = 0; i < 5; i++) c.send(data(7, `[${i}]`));
+    await c.until(() => c.dataOf(7).length >= 15);
+    assert.equal(c.dataOf(7).toString(), '[0][1][2][3][4]');
+    c.close();
+  });
+
+  test('CLOSE while the name resolves: nothing is opened and no CLOSE comes back', async () => {
+    const before = hold.conns;
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(3, 0x01, hold.port, 'slow.test'));
+    c.send(data(3, 'never'));
+    c.send(close(3));
+    await sleep(500);
+    assert.equal(hold.conns, before);
+    assert.ok(!c.packets.some((p) => p.type === CLOSE));
+    c.close();
+  });
+
+  test('32 streams at once; the 33rd gets CLOSE 0x03 at once; after one closes a new one is let in', async () => {
+    const c = await RawClient.open(relay.port);
+    for (let s = 1; s <= 32; s++) c.send(connectPacket(s, 0x01, hold.port, '127.0.0.1'));
+    c.send(connectPacket(33, 0x01, hold.port, '127.0.0.1'));
+    assert.equal(await c.closeOf(33), 0x03);
+    c.send(close(5));
+    c.send(connectPacket(34, 0x01, hold.port, '127.0.0.1'));
+    c.send(data(34, 'thirty-four'));
+    await c.until(() => received.some((b) => b.toString() === 'thirty-four'));
+    assert.ok(!c.packets.some((p) => p.type === CLOSE && p.stream !== 33));
+    c.close();
+  });
+
+  test('CONTINUE 64 after 64 DATA packets on a stream, and again after each further 64', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(2, 0x01, hold.port, '127.0.0.1'));
+    const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 2);
+    for (let i = 1; i <= 63; i++) c.send(data(2, 'x'));
+    await sleep(150);
+    assert.equal(grants().length, 0);
+    c.send(data(2, 'x'));
+    await c.until(() => grants().length === 1);
+    for (let i = 0; i < 64; i++) c.send(data(2, 'y'));
+    await c.until(() => grants().length === 2);
+    assert.deepEqual(grants().map((p) => p.payload.readUInt32LE(0)), [64, 64]);
+    c.close();
+  });
+
+  test('each close reason from a real cause', async () => {
+    const closing = await tcpServer((s) => s.once('data', (d) => s.end(d)));
+    const resetting = await tcpServer((s) => s.once('data', (d) => s.write(d, () => setTimeout(() => s.resetAndDestroy(), 50))));
+    const unused = await tcpServer(() => {});
+    const refusedPort = unused.port;
+    await unused.close();
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, closing.port, '127.0.0.1'));
+    c.send(data(1, 'bye'));
+    c.send(connectPacket(2, 0x01, resetting.port, '127.0.0.1'));
+    c.send(data(2, 'boom'));
+    c.send(connectPacket(3, 0x01, refusedPort, '127.0.0.1'));
+    c.send(connectPacket(4, 0x01, 80, 'no-such-name.invalid'));
+    c.send(connectPacket(5, 0x02, 53, '127.0.0.1')); // UDP is off here
+    c.send(connectPacket(6, 0x07, 53, '127.0.0.1'));
+    c.send(connectPacket(7, 0x80, 0, 'COM1')); // serial is off here
+    c.send(packet(0x01, 8, Buffer.of(0x01, 0x50))); // too short for kind and port
+    const reasons = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((s) => c.closeOf(s)));
+    assert.deepEqual(reasons, [0x02, 0x03, 0x42, 0x42, 0x41, 0x41, 0x41, 0x03]);
+    assert.equal(c.dataOf(1).toString(), 'bye');
+    assert.equal(c.dataOf(2).toString(), 'boom');
+    await c.until(() => relay.info.some((l) => l === '[wisp] 1 closed: 3 B to host, 3 B back'));
+    assert.ok(relay.warn.some((l) => l.startsWith('[wisp] no-such-name.invalid: ')));
+    c.close();
+    await closing.close();
+    await resetting.close();
+  });
+
+  test('a second CONNECT on a live stream id ends that stream with 0x03', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(9, 0x01, echo.port, '127.0.0.1'));
+    c.send(connectPacket(9, 0x01, echo.port, '127.0.0.1'));
+    assert.equal(await c.closeOf(9), 0x03);
+    c.send(data(9, 'ignored now'));
+    c.send(packet(0xf6, 1, Buffer.from('127.0.0.1')));
+    await c.packet((p) => p.type === 0xf6);
+    assert.equal(c.dataOf(9).length, 0);
+    c.close();
+  });
+});
+
+describe('policy: allowlists and the public-only guard', () => {
+  let relay: Relay;
+  let echo: Awaited<ReturnType<typeof tcpServer>>;
+  before(async () => {
+    echo = await tcpServer((s) => s.pipe(s));
+    relay = await startRelay({
+      config: { hosts: ['example.test', 'inside.test', '127.0.0.1'], ports: ['80', '443', String(echo.port)] },
+      lookup: fakeLookup({ 'inside.test': { address: '10.1.2.3' }, 'www.example.test': { address: '127.0.0.1' } }),
+    });
+  });
+  after(async () => {
+    await relay.close();
+    await echo.close();
+  });
+
+  test('blocked host, blocked port, inward name and inward literal get 0x48', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, 80, 'other.test'));
+    c.send(connectPacket(2, 0x01, 8080, 'example.test'));
+    c.send(connectPacket(3, 0x01, 443, 'inside.test'));
+    c.send(connectPacket(4, 0x01, echo.port, '127.0.0.1'));
+    c.send(connectPacket(5, 0x01, echo.port, 'www.example.test'));
+    c.send(connectPacket(6, 0x02, 80, 'example.test')); // UDP stays off: not a policy refusal
+    assert.deepEqual(await Promise.all([1, 2, 3, 4, 5, 6].map((s) => c.closeOf(s))), [0x48, 0x48, 0x48, 0x48, 0x48, 0x41]);
+    for (const w of ['[wisp] blocked host other.test', '[wisp] blocked port 8080']) assert.ok(relay.warn.includes(w), w);
+    assert.ok(relay.warn.some((l) => l.startsWith('[wisp] inside.test: ') && l.includes('10.1.2.3')));
+    assert.equal(echo.conns, 0);
+    c.close();
+  });
+});
+
+describe('settings from the environment', () => {
+  let relay: Relay;
+  const saved = { ...process.env };
+  before(async () => {
+    relay = await startRelay({});
+  });
+  after(async () => {
+    for (const k of Object.keys(process.env)) if (k.startsWith('WISP_')) delete process.env[k];
+    Object.assign(process.env, saved);
+    await relay.close();
+  });
+
+  test('off unless enabled; then the narrow defaults apply, read anew at each handshake', async () => {
+    delete process.env.WISP_ENABLED;
+    const off = await RawClient.open(relay.port);
+    assert.equal(off.status, 'HTTP/1.1 403 Forbidden');
+    assert.ok(relay.warn.includes('[wisp] refused: WISP_ENABLED is not 1'));
+    process.env.WISP_ENABLED = '1';
+    process.env.WISP_ALLOW_HOSTS = 'localhost';
+    const c = await RawClient.open(relay.port);
+    assert.equal(c.status, 'HTTP/1.1 101 Switching Protocols');
+    c.send(connectPacket(1, 0x01, 443, 'dl-cdn.alpinelinux.org'));
+    c.send(connectPacket(2, 0x01, 8080, 'localhost'));
+    c.send(connectPacket(3, 0x01, 443, 'localhost')); // allowed name, but it points at this computer
+    assert.deepEqual(await Promise.all([1, 2, 3].map((s) => c.closeOf(s))), [0x48, 0x48, 0x48]);
+    c.close();
+  });
+});
+
+describe('handshake gate', () => {
+  let relay: Relay;
+  let withList: Relay;
+  let withSession: Relay;
+  before(async () => {
+    relay = await startRelay({ config: { token: 'sesame' } });
+    withList = await startRelay({ config: { origins: ['https://app.test'] } });
+    withSession = await startRelay({ config: { token: 'sesame' } }, (req) => (req.headers.cookie === 'ok' ? { email: 'u@x.test' } : null));
+  });
+  after(async () => {
+    await relay.close();
+    await withList.close();
+    await withSession.close();
+  });
+
+  test('origin, token and session decide; reasons go to the log only', async () => {
+    const cases: [Relay, string, Record<string, string>, string | null][] = [
+      [relay, '/wisp?token=sesame', { Origin: 'https://elsewhere.test' }, 'cross-origin https://elsewhere.test (set WISP_ALLOW_ORIGINS to permit)'],
+      [relay, '/wisp?token=sesame', {}, null],
+      [relay, '/wisp?token=sesam', {}, 'bad or missing token'],
+      [relay, '/wisp', {}, 'bad or missing token'],
+      [withList, '/wisp', { Origin: 'HTTPS://APP.test' }, null],
+      [withList, '/wisp', {}, 'origin (none) not in WISP_ALLOW_ORIGINS'],
+      [withSession, '/wisp', { Cookie: 'ok' }, null],
+      [withSession, '/wisp?token=sesame', {}, null],
+      [withSession, '/wisp', {}, 'no valid session and bad token'],
+    ];
+    for (const [r, path, headers, reason] of cases) {
+      const c = await RawClient.open(r.port, { path, headers });
+      assert.equal(c.status, reason ? 'HTTP/1.1 403 Forbidden' : 'HTTP/1.1 101 Switching Protocols', `${path} ${JSON.stringify(headers)}`);
+      if (reason) {
+        assert.equal(r.warn.at(-1), `[wisp] refused: ${reason}`);
+        await c.until(() => c.ended);
+      }
+      c.close();
+    }
+    // Same origin (Origin host equals Host) passes without an origin list.
+    const same = await RawClient.open(relay.port, { path: '/wisp?token=sesame', headers: { Origin: `http://127.0.0.1:${relay.port}` } });
+    assert.equal(same.status, 'HTTP/1.1 101 Switching Protocols');
+    same.close();
+    assert.ok(withSession.info.includes('[wisp] session u@x.test'));
+  });
+});
+
+describe('through an HTTP CONNECT proxy', () => {
+  let relay: Relay;
+  let echo: Awaited<ReturnType<typeof tcpServer>>;
+  let proxy: http.Server;
+  const asked: string[] = [];
+  before(async () => {
+    echo = await tcpServer((s) => s.pipe(s));
+    proxy = http.createServer();
+    proxy.on('connect', (req, sock: net.Socket, head) => {
+      asked.push(req.url!);
+      // The proxy knows a name this computer's resolver does not.
+      const [host, port] = req.url!.split(':');
+      const out = net.connect(Number(port), host === 'only-the-proxy-knows.test' ? '127.0.0.1' : host, () => {
+        sock.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        out.write(head);
+        out.pipe(sock).pipe(out);
+      });
+      out.on('error', () => sock.destroy());
+      sock.on('error', () => out.destroy());
+    });
+    proxy.listen(0, '127.0.0.1');
+    await once(proxy, 'listening');
+    const pport = (proxy.address() as net.AddressInfo).port;
+    relay = await startRelay({ config: { allowPrivate: true }, proxyFor: async () => `PROXY 127.0.0.1:${pport}` });
+  });
+  after(async () => {
+    await relay.close();
+    await echo.close();
+    proxy.closeAllConnections();
+    proxy.close();
+  });
+
+  test('a name that does not resolve here is reached through the proxy', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, echo.port, 'only-the-proxy-knows.test'));
+    c.send(data(1, 'via proxy'));
+    await c.until(() => c.dataOf(1).toString() === 'via proxy');
+    assert.deepEqual(asked, [`only-the-proxy-knows.test:${echo.port}`]);
+    c.close();
+  });
+});
+
+describe('TLS streams', () => {
+  let dir: string;
+  let good: tls.Server;
+  let wrongName: tls.Server;
+  let child: ChildProcess | null = null;
+  let childPort = 0;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wisp-tls-'));
+    const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    ssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=wisp test CA',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    for (const [name, san] of [['good', 'DNS:localhost,IP:127.0.0.1'], ['wrong', 'DNS:other.test']]) {
+      ssl('req', ...ec, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`);
+      await writeFile(join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
+      ssl('x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', `${name}.pem`, '-days', '2', '-extfile', `${name}.ext`);
+    }
+    const serve = async (name: string) => {
+      const s = tls.createServer({ key: await readFile(join(dir, `${name}.key`)), cert: await readFile(join(dir, `${name}.pem`)) }, (c) => c.pipe(c).on('error', () => {}));
+      s.on('tlsClientError', () => {});
+      s.listen(0, '127.0.0.1');
+      await once(s, 'listening');
+      return s;
+    };
+    good = await serve('good');
+    wrongName = await serve('wrong');
+    // The relay runs in its own process, which alone trusts the test authority.
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'relay-proc.js');
+    child = spawn(process.execPath, [script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') }, stdio: ['pipe', 'pipe', 'inherit'] });
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    childPort = Number(line.toString().trim());
+  });
+  after(async () => {
+    child?.kill();
+    good.close();
+    wrongName.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const portOf = (s: tls.Server) => (s.address() as net.AddressInfo).port;
+
+  test('TLS to a server whose certificate the relay trusts carries plaintext both ways, by name and by address', async () => {
+    const c = await RawClient.open(childPort);
+    c.send(connectPacket(1, 0x03, portOf(good), 'localhost'));
+    c.send(data(1, 'secret by name'));
+    c.send(connectPacket(2, 0x03, portOf(good), '127.0.0.1'));
+    c.send(data(2, 'secret by address'));
+    await c.until(() => c.dataOf(1).toString() === 'secret by name' && c.dataOf(2).toString() === 'secret by address');
+    c.close();
+  });
+
+  test('a certificate for another name, or from an authority the relay does not trust, fails before the stream is up: 0x42', async () => {
+    const c = await RawClient.open(childPort);
+    c.send(connectPacket(1, 0x03, portOf(wrongName), 'localhost'));
+    assert.equal(await c.closeOf(1), 0x42);
+    c.close();
+    const relay = await startRelay({ config: { allowPrivate: true } });
+    const d = await RawClient.open(relay.port);
+    d.send(connectPacket(1, 0x03, portOf(good), 'localhost'));
+    assert.equal(await d.closeOf(1), 0x42);
+    d.close();
+    await relay.close();
+  });
+});
+
+describe('bad input on a live connection', () => {
+  let relay: Relay;
+  let echo: Awaited<ReturnType<typeof tcpServer>>;
+  const path = process.env.PATH;
+  before(async () => {
+    echo = await tcpServer((s) => s.pipe(s));
+    // Whatever the noise decodes to stays on this computer: no lookups, no ping program, one host.
+    process.env.PATH = '/nonexistent';
+    relay = await startRelay({
+      config: { allowPrivate: true, udp: true, serial: true, hosts: ['127.0.0.1'] },
+      lookup: async () => {
+        throw new Error('no lookups here');
+      },
+    });
+  });
+  after(async () => {
+    process.env.PATH = path;
+    await relay.close();
+    await echo.close();
+  });
+
+  test('random and truncated packets leave the connection working', async () => {
+    const c = await RawClient.open(relay.port);
+    const types = [0x01, 0x02, 0x03, 0x04, 0x05, 0xf1, 0xf2, 0xf6, 0xf7, 0xf8, 0xf9, 0x00, 0xff];
+    for (let i = 0; i < 400; i++) {
+      const len = i % 9;
+      const p = randomBytes(len);
+      if (len > 0) p[0] = types[i % types.length];
+      // keep CONNECTs away from real destinations: odd kinds and port 0 only
+      if (p[0] === 0x01 && len >= 6) p[5] = 0x07;
+      c.send(p);
+    }
+    c.send(packet(0x01, 4242, Buffer.of(0x01)));
+    assert.equal(await c.closeOf(4242), 0x03);
+    c.send(connectPacket(99, 0x01, echo.port, '127.0.0.1'));
+    c.send(data(99, 'still here'));
+    await c.until(() => c.dataOf(99).toString() === 'still here');
+    c.close();
+  });
+
+  test('random bytes and truncated frames never take the process down; the connection goes on or is shut', async () => {
+    for (let round = 0; round < 30; round++) {
+      const c = await RawClient.open(relay.port);
+      c.raw(randomBytes(1 + ((round * 37) % 300)));
+      c.raw(clientFrame(randomBytes(20)).subarray(0, 10));
+      await sleep(5);
+      c.close();
+    }
+    const c = await RawClient.open(relay.port);
+    c.send(packet(0xf6, 1, Buffer.from('127.0.0.1')));
+    await c.packet((p) => p.type === 0xf6);
+    c.close();
+  });
+});
