@@ -87,7 +87,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const showOnce = () => {
     if (shown || win.page.url().startsWith('data:')) return;
     shown = true;
-    void win.show().catch(() => {});
+    void win.show().then(() => log('main window shown'), () => {});
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
@@ -108,6 +108,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void quit();
   });
   await win.page.run();
+  log('main window loading', settings.APP_URL);
   await win.page.load(settings.APP_URL);
 }
 

@@ -1,0 +1,27 @@
+// A screen for headed browser windows: the DISPLAY we run under, or an Xvfb of our own that lives as
+// long as this test process.
+import { spawn } from 'node:child_process';
+
+let display: Promise<string> | null = null;
+
+export function ensureDisplay(): Promise<string> {
+  if (process.platform !== 'linux' || process.env.DISPLAY) return Promise.resolve(process.env.DISPLAY ?? '');
+  display ??= new Promise((resolve, reject) => {
+    const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    x.stdout.on('data', (d) => {
+      out += d;
+      const m = /^(\d+)\n/.exec(out);
+      if (m) {
+        process.env.DISPLAY = ':' + m[1];
+        resolve(process.env.DISPLAY);
+      }
+    });
+    x.once('error', () => reject(new Error('no DISPLAY and no Xvfb: install xvfb (apt-get install -y xvfb)')));
+    x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    x.unref();
+    (x.stdout as unknown as { unref(): void }).unref();
+    process.once('exit', () => x.kill());
+  });
+  return display;
+}

@@ -1,0 +1,74 @@
+// Starts the real shell (out/app/main.js) as a child process on a given app URL, in a test run,
+// and collects its output lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../../app/common/paths.js';
+import { ensureDisplay } from './display.js';
+
+export interface Shell {
+  proc: ChildProcess;
+  userData: string;
+  lines: string[];
+  /** Resolves with the first output line (past or future) matching `re`. */
+  waitForLine(re: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  /** Ends the shell (SIGTERM, then SIGKILL) and removes its user-data folder unless kept. */
+  stop(opts?: { keepUserData?: boolean }): Promise<void>;
+}
+
+export interface ShellOptions {
+  url: string;
+  env?: Record<string, string | undefined>;
+  /** Reuse a user-data folder (for restarts); a new one by default. */
+  userData?: string;
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell> {
+  await ensureDisplay();
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qd-shell-'));
+  const proc = spawn(process.execPath, [join(ROOT, 'out/app/main.js')], {
+    env: {
+      ...process.env,
+      QUORVEL_URL: opts.url,
+      QUORVEL_DESKTOP_TEST: '1',
+      QUORVEL_DESKTOP_TEST_USERDATA: userData,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const watchers: { re: RegExp; resolve: (l: string) => void }[] = [];
+  const take = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line) continue;
+      lines.push(line);
+      if (process.env.QUORVEL_TEST_VERBOSE) process.stderr.write(`[shell ${proc.pid}] ${line}\n`);
+      for (const w of [...watchers]) if (w.re.test(line)) {
+        watchers.splice(watchers.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+  proc.stdout!.on('data', take);
+  proc.stderr!.on('data', take);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const waitForLine = (re: RegExp, timeoutMs = 15_000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = lines.find((l) => re.test(l));
+      if (seen) return resolve(seen);
+      const timer = setTimeout(() => reject(new Error(`no line ${re} within ${timeoutMs} ms; output:\n${lines.join('\n')}`)), timeoutMs);
+      watchers.push({ re, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+    });
+  const stop = async (o: { keepUserData?: boolean } = {}) => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 6000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (!o.keepUserData && !opts.userData) rmSync(userData, { recursive: true, force: true });
+  };
+  return { proc, userData, lines, waitForLine, exited, stop };
+}
