@@ -169,6 +169,52 @@ describe('test driver in a real browser', { skip: !CHROMIUM && 'chromium is not 
     assert.ok(a.driver.events.some((e) => e.label === 'x' && e.text === '[app] ready'));
   });
 
+  test('/app with a page API boots through it and shows each failure as its message', async () => {
+    // A stand-in page API, then the app's own document written again so its scripts see it.
+    const boot = await a.driver.run('x', `
+      const calls = [];
+      const rec = (name, fn) => (...args) => { calls.push([name, ...args]); return fn(...args); };
+      const fail = (code) => () => Promise.reject(new Error(code + ': stand-in failure'));
+      window.__calls = calls;
+      window.quorvelDesktop = {
+        apiVersion: 2,
+        info: rec('info', fail('ENOSYS')),
+        setUiLang: rec('setUiLang', async () => true),
+        incidents: rec('incidents', async () => [{ kind: 'root_unreachable', root: '/gone', why: 'no such folder', code: 'ENOENT', at: 1 }]),
+        fs: {
+          roots: rec('fs.roots', async () => ['/home/u/proj']),
+          list: rec('fs.list', async (p) => ({ path: '/home/u/proj', truncated: false, entries: [{ name: 'a.txt', type: 'file', size: 3, mtime: 0 }] })),
+        },
+        shadow: { timeline: rec('shadow.timeline', fail('ESHADOW')) },
+      };
+      window._quorvelAppReady = false;
+      const html = await (await fetch('/app?qd_label=x')).text();
+      document.open(); document.write(html); document.close();
+      for (let i = 0; i < 100 && !window._quorvelAppReady; i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 100));
+      document.getElementById('list').click();
+      document.getElementById('history-load').click();
+      await new Promise((r) => setTimeout(r, 100));
+      const text = (id) => document.getElementById(id).textContent;
+      return { ready: window._quorvelAppReady, lang: navigator.language, calls: window.__calls, banner: text('banner'),
+               status: text('status'), roots: text('roots'), files: text('files'), history: text('history'), incidents: text('incidents') };
+    `);
+    assert.equal(boot.ok, true, JSON.stringify(boot));
+    const v = (boot as { value: Record<string, unknown> }).value;
+    assert.equal(v.ready, true);
+    const calls = v.calls as unknown[][];
+    assert.deepEqual(calls.filter((c) => c[0] === 'setUiLang'), [['setUiLang', v.lang]]);
+    assert.equal(calls.filter((c) => c[0] === 'incidents').length, 1, 'incidents drained once');
+    assert.deepEqual(calls.find((c) => c[0] === 'fs.list'), ['fs.list', '', { root: '/home/u/proj' }]);
+    assert.equal(v.banner, '');
+    assert.equal(v.status, 'not available in this build yet');
+    assert.match(v.roots as string, /\/home\/u\/proj/);
+    assert.match(v.files as string, /a\.txt/);
+    assert.equal(v.history, 'ESHADOW: stand-in failure');
+    assert.equal(v.incidents, 'root_unreachable /gone: no such folder');
+    assert.deepEqual(a.driver.events.filter((e) => e.kind === 'error'), [], 'nothing thrown uncaught');
+  });
+
   test('an iframe of another origin and a popup answer under their own labels', async () => {
     const frameUrl = b.url('/frame?n=1');
     await a.driver.run('x', `const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameUrl)}; document.body.append(f);`);
