@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { asset } from '../../app/common/paths.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
@@ -112,6 +113,29 @@ describe('stand-in web app over HTTP', () => {
     ws.terminate();
     assert.equal(outcome, '403');
   });
+});
+
+test('the command line prints its origin on one line and ends on SIGTERM', async () => {
+  const child = spawn(process.execPath, [asset('out/webapp/main.js'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d;
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+      child.once('exit', () => reject(new Error('exited early: ' + out)));
+    });
+    const m = /^\[webapp\] listening on (http:\/\/127\.0\.0\.1:[0-9]+)$/.exec(line);
+    assert.ok(m, line);
+    assert.equal((await fetch(m[1] + '/app')).status, 200);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
+  const bad = spawn(process.execPath, [asset('out/webapp/main.js'), '--port', 'x'], { stdio: 'ignore' });
+  assert.equal(await new Promise((resolve) => bad.once('exit', resolve)), 2);
 });
 
 describe('test driver in a real browser', { skip: !CHROMIUM && 'chromium is not installed' }, () => {
