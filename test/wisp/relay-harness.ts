@@ -6,6 +6,24 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { attachWisp, type WispOptions, type User } from '../../app/wisp/wisp.js';
 import { FrameDecoder, type Frame } from '../../app/wisp/ws-server.js';
+import { systemLookup, type Lookup } from '../../app/wisp/netguard.js';
+
+/**
+ * A name lookup for tests: the names given answer with their addresses in the order given, after
+ * `ms`; "localhost" goes to the system (its hosts file); every other name fails at once, so no
+ * query leaves this computer.
+ */
+export function fakeLookup(names: Record<string, { address: string | string[]; ms?: number }>): Lookup {
+  return async (host) => {
+    const n = names[host];
+    if (!n) {
+      if (host === 'localhost') return systemLookup(host);
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    }
+    await sleep(n.ms ?? 0);
+    return [n.address].flat().map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+}
 
 export interface Relay {
   port: number;

@@ -11,24 +11,13 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { config, hostAllowed, portAllowed } from '../../app/wisp/wisp.js';
-import { systemLookup, type Lookup } from '../../app/wisp/netguard.js';
-import { clientFrame, connectPacket, packet, RawClient, sleep, startRelay, tcpServer, type Relay } from './relay-harness.js';
+import { clientFrame, connectPacket, fakeLookup, packet, RawClient, sleep, startRelay, tcpServer, type Relay } from './relay-harness.js';
 
 const DATA = 0x02;
 const CLOSE = 0x04;
 const CONTINUE = 0x03;
 const data = (s: number, b: Buffer | string) => packet(DATA, s, Buffer.from(b));
 const close = (s: number) => packet(CLOSE, s, Buffer.of(0x02));
-
-/** Names only these tests know, each with its addresses and how long its lookup takes. */
-function fakeLookup(names: Record<string, { address: string; ms?: number }>): Lookup {
-  return async (host) => {
-    const n = names[host];
-    if (!n) return systemLookup(host);
-    await sleep(n.ms ?? 0);
-    return [{ address: n.address, family: net.isIPv6(n.address) ? 6 : 4 }];
-  };
-}
 
 describe('settings', () => {
   test('given settings keep what is given and open up the rest; the environment gives the narrow defaults', () => {
@@ -209,7 +198,7 @@ describe('settings from the environment', () => {
   let relay: Relay;
   const saved = { ...process.env };
   before(async () => {
-    relay = await startRelay({});
+    relay = await startRelay({ lookup: fakeLookup({}) });
   });
   after(async () => {
     for (const k of Object.keys(process.env)) if (k.startsWith('WISP_')) delete process.env[k];
@@ -301,7 +290,7 @@ describe('through an HTTP CONNECT proxy', () => {
     proxy.listen(0, '127.0.0.1');
     await once(proxy, 'listening');
     const pport = (proxy.address() as net.AddressInfo).port;
-    relay = await startRelay({ config: { allowPrivate: true }, proxyFor: async () => `PROXY 127.0.0.1:${pport}` });
+    relay = await startRelay({ config: { allowPrivate: true }, proxyFor: async () => `PROXY 127.0.0.1:${pport}`, lookup: fakeLookup({}) });
   });
   after(async () => {
     await relay.close();
@@ -376,7 +365,7 @@ describe('TLS streams', () => {
     c.send(connectPacket(1, 0x03, portOf(wrongName), 'localhost'));
     assert.equal(await c.closeOf(1), 0x42);
     c.close();
-    const relay = await startRelay({ config: { allowPrivate: true } });
+    const relay = await startRelay({ config: { allowPrivate: true }, lookup: fakeLookup({}) });
     const d = await RawClient.open(relay.port);
     d.send(connectPacket(1, 0x03, portOf(good), 'localhost'));
     assert.equal(await d.closeOf(1), 0x42);
