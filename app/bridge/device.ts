@@ -20,6 +20,12 @@ export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID.test(value);
 }
 
+/** Adds the valid ids of `list` that are not `id` to `known`, in order; a Set keeps a huge list linear. */
+function learn(known: Set<string>, id: string, list: unknown[]): Set<string> {
+  for (const a of list) if (isDeviceId(a) && a !== id) known.add(a);
+  return known;
+}
+
 function devicePath(): string {
   return join(userDataDir(), 'device.json');
 }
@@ -36,11 +42,7 @@ function readIdentity(): DeviceIdentity | null {
   if (!parsed || typeof parsed !== 'object') return null;
   const { id, aliases } = parsed as { id?: unknown; aliases?: unknown };
   if (!isDeviceId(id)) return null;
-  const kept: string[] = [];
-  if (Array.isArray(aliases)) {
-    for (const a of aliases) if (isDeviceId(a) && a !== id && !kept.includes(a)) kept.push(a);
-  }
-  return { id, aliases: kept };
+  return { id, aliases: Array.isArray(aliases) ? [...learn(new Set(), id, aliases)] : [] };
 }
 
 /** Writes the whole file; a failure is ignored (the identity is made again at the next ask). */
@@ -76,9 +78,7 @@ export function deviceIdentity(fromPage: unknown): DeviceIdentity {
 /** Adds the ids the page found for this computer; answers a copy of the aliases. */
 export function addAliases(list: unknown): string[] {
   const rec = deviceIdentity('');
-  if (Array.isArray(list)) {
-    for (const a of list) if (isDeviceId(a) && a !== rec.id && !rec.aliases.includes(a)) rec.aliases.push(a);
-  }
+  if (Array.isArray(list)) rec.aliases = [...learn(new Set(rec.aliases), rec.id, list)];
   saveIdentity(rec);
   return [...rec.aliases];
 }

@@ -105,6 +105,15 @@ describe('device:aliases', () => {
     assert.deepEqual(stored(), { id: 'dstored1', aliases: ['dalias01', 'dnew0001', 'dnew0002'] });
   });
 
+  test('a huge list is taken in one pass, not compared id by id', { timeout: 20000 }, async () => {
+    deviceIdentity('dstored1');
+    const ids = Array.from({ length: 300000 }, (_, i) => 'd' + i.toString(36).padStart(6, '0'));
+    const res = await aliases([...ids, ...ids]);
+    assert.equal(res.ok, true);
+    assert.equal((res as { value: string[] }).value.length, 300000);
+    assert.equal(stored().aliases.length, 300000);
+  });
+
   test('on a first run makes the identity and saves the file even with nothing to add', async () => {
     for (const arg of [undefined, 'dnotalist', { 0: 'dabcdef' }, null]) {
       rmSync(dir, { recursive: true, force: true });
