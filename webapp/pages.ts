@@ -26,6 +26,12 @@ input[type=text] { background: var(--qv-bg); color: var(--qv-text); border: 1px 
 code, .mono { font-family: ui-monospace, Menlo, Consolas, monospace; font-size: 13px; }
 `;
 
+// The first script of every page records what it found before any other script ran: whether the
+// desktop page API exists and the device id in local storage.
+const FIRST_SCRIPT =
+  "window.__qdFirst={api:typeof window.quorvelDesktop,apiVersion:window.quorvelDesktop?window.quorvelDesktop.apiVersion:null," +
+  "id:(function(){try{return localStorage.getItem('quorvel-device-id')}catch(e){return null}})()};";
+
 export function htmlPage(title: string, body: string, opts: { css?: string; script?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
@@ -33,6 +39,7 @@ export function htmlPage(title: string, body: string, opts: { css?: string; scri
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<script>${FIRST_SCRIPT}</script>
 <script src="/driver.js"></script>
 <style>${BASE_CSS}${opts.css ?? ''}</style>
 </head>

@@ -130,6 +130,12 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
         return redirect(res, 303, '/app', { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MAX_AGE}` });
       }
     }
+    if (reading && path === '/auth/sso') {
+      // Single sign-on stand-in: a server redirect to the identity provider, here another local server.
+      const to = url.searchParams.get('to') ?? '';
+      if (!/^http:\/\/(127\.0\.0\.1|localhost):[0-9]{1,5}\//.test(to)) return html(res, 400, messagePage('quorvel', 'Not valid', 'Only a local identity provider is known here.'));
+      return redirect(res, 302, to);
+    }
     if (path === '/auth/desktop') return desktopAuth(req, res, url, method);
     if (path === '/auth/desktop/exchange' && method === 'POST') return exchange(req, res);
     if (reading && (path.startsWith('/files/') || path.startsWith('/located/')) && path.length > path.indexOf('/', 1) + 1) {
