@@ -9,21 +9,16 @@ import { join, win32 } from 'node:path';
 import { fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { userDataDir } from '../bridge/userdata.js';
-import { encodeCommand, psQuote, run, type RunResult } from './run.js';
+import { encodeCommand, PS_EXE, psQuote, run, SYSTEM32, windowsDir, type RunResult } from './run.js';
 
 const log = logger('lowshell');
 
 /** The security identifier of the mandatory label Low: looked for instead of a group name, which is translated. */
 export const LOW_SID = 'S-1-16-4096';
 
-/** The Windows folder: SystemRoot, or C:\Windows when it is unset. */
-export function windowsDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.SystemRoot || 'C:\\Windows';
-}
-const SYSTEM32 = win32.join(windowsDir(), 'System32');
+export { PS_EXE, windowsDir };
 export const ICACLS = win32.join(SYSTEM32, 'icacls.exe');
 export const WHOAMI = win32.join(SYSTEM32, 'whoami.exe');
-export const PS_EXE = win32.join(SYSTEM32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
 /** The command shells' profile folder: under AppData\LocalLow, the profile folder a low process may write. */
 export const LOW_PROFILE = join(homedir(), 'AppData', 'LocalLow', 'quorvel');

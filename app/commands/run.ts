@@ -1,6 +1,7 @@
 // The one way the bridge runs a short program and collects its output (icacls, whoami, the low
 // shell's checks, dialogs). It never throws: callers judge `ok` and the texts.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { win32 } from 'node:path';
 
 /** Default time-out of one run: 10 minutes. */
 export const RUN_TIMEOUT_MS = 600_000;
@@ -140,3 +141,14 @@ export function psQuote(text: string): string {
   // PowerShell also closes single quotes on the typographic quote marks, so those are doubled too.
   return "'" + text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q) + "'";
 }
+
+/** The Windows folder: SystemRoot, or C:\\Windows when it is unset. */
+export function windowsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SystemRoot || 'C:\\Windows';
+}
+
+/** System32 of the Windows folder. */
+export const SYSTEM32 = win32.join(windowsDir(), 'System32');
+
+/** The system's Windows PowerShell. */
+export const PS_EXE = win32.join(SYSTEM32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
