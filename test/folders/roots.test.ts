@@ -1,13 +1,15 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { bridgeState, dispatch } from '../../app/bridge/channels.js';
 import { drainIncidents } from '../../app/bridge/incidents.js';
+import { setUiLang } from '../../app/bridge/lang.js';
 import { setUserDataDir } from '../../app/bridge/userdata.js';
+import { setDialogTools } from '../../app/host/dialogs.js';
 import {
   fsApprove,
   fsPickFolder,
@@ -243,6 +245,50 @@ describe('fs:approve', () => {
     process.env.QUORVEL_DESKTOP_TEST_APPROVE = 'no';
     assert.equal(await fsApprove(projA), projA);
     assert.deepEqual(roots, [projA]);
+  });
+
+  test('outside a test run the bridge asks in its own box, in the page\'s language', async () => {
+    // zenity stand-in: records its arguments, answers with the exit status it is given
+    const tool = path.join(tmp, 'zenity-standin');
+    const argsFile = tool + '.args';
+    await writeFile(
+      tool,
+      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n` +
+        `process.exit(Number(process.env.STANDIN_EXIT));\n`,
+    );
+    await chmod(tool, 0o755);
+    setDialogTools({ platform: 'linux', zenity: tool, kdialog: null, env: { ...process.env, DISPLAY: ':99' } });
+    bridgeState.test = false;
+    try {
+      process.env.STANDIN_EXIT = '1'; // Deny
+      setDialogTools({ env: { ...process.env, DISPLAY: ':99' } });
+      assert.equal(await fsApprove(projA, '  ' + 'r'.repeat(500) + '  '), null);
+      const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+      assert.ok(args.includes('--title=quorvel — permission'), args.join(' '));
+      assert.ok(args.includes('--ok-label=Allow') && args.includes('--cancel-label=Deny') && args.includes('--default-cancel'));
+      const text = args.find((a) => a.startsWith('--text='))!.slice(7);
+      assert.equal(
+        text,
+        'Let quorvel work in this folder?\n\n' +
+          projA +
+          "\n\nThe AI in this conversation wants to move its work to this folder. Its commands and file tools can then create, change and delete files in it (every change is kept in the folder's history).\n\nWhy: " +
+          'r'.repeat(400),
+      );
+      assert.deepEqual(roots, []);
+
+      setUiLang('es');
+      process.env.STANDIN_EXIT = '0'; // Allow
+      setDialogTools({ env: { ...process.env, DISPLAY: ':99' } });
+      assert.equal(await fsApprove(projA, '   '), projA);
+      const es = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+      assert.ok(es.includes('--title=quorvel — permiso') && es.includes('--ok-label=Permitir') && es.includes('--cancel-label=Denegar'));
+      assert.doesNotMatch(es.find((a) => a.startsWith('--text='))!, /Motivo/);
+      assert.deepEqual(roots, [projA]);
+    } finally {
+      setUiLang('en');
+      setDialogTools(null);
+      delete process.env.STANDIN_EXIT;
+    }
   });
 
   test('refusals for what is not an existing folder', async () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { lstat, mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { dbxRoots, resolvePath, roots, within } from '../../app/folders/scope.js';
+import { dbxRoots, resolvePath, roots } from '../../app/folders/scope.js';
 
 const SEED = Number(process.env.QD_FUZZ_SEED ?? 20261222);
 const COUNT = Number(process.env.QD_FUZZ_COUNT ?? 4000);
@@ -51,6 +51,11 @@ after(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
+/** Containment written here again, so that a fault in the code under test cannot hide itself. */
+function inside(p: string, root: string): boolean {
+  return p === root || p.startsWith(root + '/');
+}
+
 /** The deepest ancestor of `p` that exists (as an entry, links not followed). */
 async function deepestExisting(p: string): Promise<string> {
   let cur = p;
@@ -73,7 +78,7 @@ test('generated paths never resolve outside the scope', async () => {
   const starts = () => pick(['', '', '', scope, scope + '/', tmp, '/', path.join(tmp, 'proj2'), scope + '-x', '//' + scope.slice(1)]);
   const mixCase = (s: string) => (next() < 0.2 ? [...s].map((c) => (next() < 0.5 ? c.toUpperCase() : c)).join('') : s);
 
-  let inside = 0;
+  let ok = 0;
   let refused = 0;
   const codes = new Map<string, number>();
   for (let i = 0; i < COUNT; i++) {
@@ -95,16 +100,17 @@ test('generated paths never resolve outside the scope', async () => {
       refused++;
       continue;
     }
-    inside++;
+    ok++;
     const where = `case ${i} (seed ${SEED}) ${JSON.stringify(p)} -> ${real}`;
     assert.equal(path.resolve(real), real, `not normalised: ${where}`);
-    assert.ok(within(real, scope), `outside: ${where}`);
+    assert.ok(inside(real, scope), `outside: ${where}`);
     // Checked on the disk independently of the code under test: the deepest existing entry of the
     // result is its own real path (no link left to follow) and lies inside.
     const anc = await deepestExisting(real);
-    assert.equal(await realpath(anc), anc, `a link is left in the result: ${where}`);
-    assert.ok(within(anc, scope), `existing part outside: ${where}`);
+    const ancReal = await realpath(anc).catch((e: Error) => `unresolvable (${e.message})`);
+    assert.equal(ancReal, anc, `a link is left in the result: ${where}`);
+    assert.ok(inside(anc, scope), `existing part outside: ${where}`);
   }
-  console.log(`[fuzz] seed ${SEED}: ${COUNT} paths, ${inside} inside, ${refused} refused ${JSON.stringify(Object.fromEntries(codes))}`);
-  assert.ok(inside > COUNT / 10 && refused > COUNT / 10, 'the generator must reach both sides');
+  console.log(`[fuzz] seed ${SEED}: ${COUNT} paths, ${ok} inside, ${refused} refused ${JSON.stringify(Object.fromEntries(codes))}`);
+  assert.ok(ok > COUNT / 10 && refused > COUNT / 10, 'the generator must reach both sides');
 });
