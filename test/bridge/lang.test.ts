@@ -1,14 +1,10 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { bridgeState, dispatch, type CallSender, type SenderPage } from '../../app/bridge/channels.js';
+import { dispatch } from '../../app/bridge/channels.js';
 import { getUiLang, setUiLang, tr, TR_SIZE } from '../../app/bridge/lang.js';
+import { fakeMainWindow } from './fake-caller.js';
 
-const ORIGIN = 'https://app.example.test';
-const page: SenderPage = { isDestroyed: () => false, mainFrameId: () => 'top', frameUrl: () => ORIGIN + '/app' };
-const sender: CallSender = { page, frameId: 'top' };
-bridgeState.window = { page, isDestroyed: () => false };
-bridgeState.appOrigin = ORIGIN;
-
+const sender = fakeMainWindow();
 const call = (...args: unknown[]) => dispatch(sender, 'qd:setUiLang', args);
 
 const T9 = "The AI in this conversation hit one of quorvel's limits for {app}:\n{why}\n\n{free}";
