@@ -260,6 +260,9 @@ export function attachWisp(
   });
 }
 
+/** Bytes a destination may have waiting in its socket before the stream's next credit is held back. */
+const HOLD_LIMIT = 1 << 20;
+
 /** Below this size a DATA payload is copied into its frame; above it, header and payload go out as one gathered write. */
 const COPY_LIMIT = 16 * 1024;
 
@@ -422,7 +425,7 @@ class Connection implements RelayConn {
   private canTakeMore(e: StreamEntry): boolean {
     if (e.kind !== K_TCP && e.kind !== K_TLS) return true;
     if (!e.sock) return false;
-    return !(e.sock as net.Socket).writableNeedDrain;
+    return (e.sock as net.Socket).writableLength <= HOLD_LIMIT;
   }
 
   private topUp(stream: number, e: StreamEntry): void {
