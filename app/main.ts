@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logger } from './common/log.js';
 import { isInstalledBuild } from './common/paths.js';
-import { Browser, resume, type AttachedTarget } from './host/browser.js';
+import { Browser, refuse, resume, type AttachedTarget } from './host/browser.js';
 import { findBrowser, NO_BROWSER } from './host/browser-find.js';
 import { Profile } from './host/profile.js';
 import { requestSingleInstanceLock } from './host/single-instance.js';
@@ -99,6 +99,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
   });
+  followWindowOpens(win.page);
   b.setPopupHandler((t) => void windowOpen(t));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
   // The page-load watchdog's handlers join here.
@@ -112,28 +113,55 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await win.page.load(settings.APP_URL);
 }
 
+// URLs windows asked for, per opener, in order: the new window's target arrives without its URL.
+const asked = new Map<string, string[]>();
+const askWaiters = new Map<string, (() => void)[]>();
+
+function followWindowOpens(page: HostWindow['page']): void {
+  page.on('windowOpen', (url) => {
+    const list = asked.get(page.targetId) ?? [];
+    list.push(url);
+    asked.set(page.targetId, list);
+    for (const w of askWaiters.get(page.targetId)?.splice(0) ?? []) w();
+  });
+  page.on('destroyed', () => {
+    asked.delete(page.targetId);
+    askWaiters.delete(page.targetId);
+  });
+}
+
+/** The URL a new window was opened on, as its opener asked for it. */
+async function openedUrl(t: AttachedTarget): Promise<string> {
+  const opener = t.info.openerId ?? '';
+  const take = () => asked.get(opener)?.shift();
+  let url = take();
+  if (url === undefined) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      const list = askWaiters.get(opener) ?? [];
+      list.push(() => (clearTimeout(timer), resolve()));
+      askWaiters.set(opener, list);
+    });
+    url = take();
+  }
+  return url ?? t.info.url ?? '';
+}
+
 /** A window a page asked for: judged by its URL, then let run or closed. */
 async function windowOpen(t: AttachedTarget): Promise<void> {
   const url = await openedUrl(t);
   const d = judgeWindowOpen(url, ctx());
   if (!d.allow) {
     openExternal(d.external, settings.TEST);
-    await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+    await refuse(t);
     return;
   }
-  // An in-app window: the same profile, no bridge script, none of the main window's handlers.
-  if (settings.TEST && !settings.TEST_SHOW) {
-    const w = new HostWindow(browser!, t, { offscreen: true });
-    await w.init().catch(() => {});
-  }
+  // An in-app window: the same profile, no bridge script, none of the main window's handlers; the
+  // windows it opens pass the same policy.
+  const w = new HostWindow(browser!, t, { offscreen: settings.TEST && !settings.TEST_SHOW });
+  await w.init().catch(() => {});
+  followWindowOpens(w.page);
   await resume(t);
-}
-
-/** The URL a new window was opened on: the engine reports it to the opener just before or after. */
-async function openedUrl(t: AttachedTarget): Promise<string> {
-  if (t.info.url && t.info.url !== '' ) return t.info.url;
-  const r = await t.session.trySend('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
-  return String(r?.result.value ?? '');
 }
 
 async function internalLink(link: InternalLink): Promise<void> {

@@ -35,12 +35,7 @@ function senderOf(caller: { page: HostPage; frameId: string } | null): CallSende
   return caller ? { page: caller.page, frameId: caller.frameId } : null;
 }
 
-/** Binds the bridge to the main window. Call right after the window is made, before its first load. */
-export async function attach(window: HostWindow, opts: { appOrigin: string; test: unknown }): Promise<void> {
-  bridgeState.window = { page: window.page, isDestroyed: () => window.isDestroyed() };
-  bridgeState.appOrigin = opts.appOrigin;
-  bridgeState.test = opts.test === true;
-  const page = window.page;
+async function preparePage(page: HostPage): Promise<void> {
   await page.exposeFunction(BRIDGE_FUNCTION, (caller, payload) => {
     const p = (payload ?? {}) as { c?: unknown; a?: unknown };
     const channel = typeof p.c === 'string' ? p.c : '';
@@ -51,6 +46,17 @@ export async function attach(window: HostWindow, opts: { appOrigin: string; test
     if (!allowed(senderOf(caller)) || originOf(url.href) !== bridgeState.appOrigin) return null;
     return deviceIdentity(url.searchParams.get('have') ?? '');
   });
+}
+
+/** Binds the bridge to the main window. Call right after the window is made, before its first load. */
+export async function attach(window: HostWindow, opts: { appOrigin: string; test: unknown }): Promise<void> {
+  bridgeState.window = { page: window.page, isDestroyed: () => window.isDestroyed() };
+  bridgeState.appOrigin = opts.appOrigin;
+  bridgeState.test = opts.test === true;
+  // The page side runs in every document of the main window, frames from other sites included; the
+  // caller check alone decides who is answered.
+  await preparePage(window.page);
+  await window.page.followFrameTargets(preparePage);
   window.onClosed(() => {
     stopAll();
     bridgeState.window = null;

@@ -227,3 +227,15 @@ export async function resume(t: AttachedTarget): Promise<void> {
     await t.session.trySend('Runtime.runIfWaitingForDebugger');
   }
 }
+
+/**
+ * Refuses a new window: it may share its opener's process, which stays paused while the new window
+ * waits, so it is let run with every request failed, then closed.
+ */
+export async function refuse(t: AttachedTarget): Promise<void> {
+  const s = t.session;
+  s.on('Fetch.requestPaused', (e) => void s.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+  await s.trySend('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  await resume(t);
+  await t.session.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+}

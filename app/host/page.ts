@@ -40,6 +40,8 @@ export interface PageEvents {
   load: [];
   firstPaint: [];
   crashed: [];
+  /** The page asked for a new window on this URL (the window itself arrives as a new target). */
+  windowOpen: [url: string];
   unresponsive: [];
   responsive: [];
   destroyed: [];
@@ -86,6 +88,7 @@ export class HostPage {
       if (e.frameId === this.topFrameId && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint')) this.emit('firstPaint');
     });
     s.on('Inspector.targetCrashed', () => this.emit('crashed'));
+    s.on('Page.windowOpen', (e) => this.emit('windowOpen', e.url));
     s.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       this.contexts.set(e.context.id, {
@@ -111,6 +114,31 @@ export class HostPage {
     };
     walk(frameTree);
     this.topFrameId = frameTree.frame.id;
+  }
+
+  /**
+   * Follows the frames of this page that run in other processes (other sites): each becomes a page of
+   * its own, set up by `setup` before its document runs.
+   */
+  async followFrameTargets(setup: (frame: HostPage) => Promise<void>): Promise<void> {
+    this.session.on('Target.attachedToTarget', (e) => {
+      const child = this.session.connection.session(e.sessionId);
+      if (!child || e.targetInfo.type !== 'iframe') {
+        if (child && e.waitingForDebugger) void child.trySend('Runtime.runIfWaitingForDebugger');
+        return;
+      }
+      const page = new HostPage({ targetId: e.targetInfo.targetId, session: child, info: e.targetInfo, waiting: e.waitingForDebugger });
+      void (async () => {
+        try {
+          await page.init();
+          await setup(page);
+        } catch {
+          // a frame that went away while being set up
+        }
+        await page.run();
+      })();
+    });
+    await this.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   /** Lets a page that waits for the debugger start. */

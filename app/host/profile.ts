@@ -2,30 +2,27 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Browser } from './browser.js';
 
-/** Every permission the engine knows; all are denied everywhere, then granted to one origin. */
-const PERMISSIONS: Protocol.Browser.PermissionType[] = [
-  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
-  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture', 'durableStorage',
-  'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts', 'localNetwork', 'localNetworkAccess',
-  'loopbackNetwork', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
-  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess',
-  'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
+/** The permissions a page can ask for, by their web names; each is denied everywhere, then granted to one origin. */
+const PERMISSIONS = [
+  'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'captured-surface-control',
+  'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock',
+  'local-fonts', 'local-network', 'local-network-access', 'loopback-network', 'magnetometer', 'microphone', 'midi', 'nfc',
+  'notifications', 'payment-handler', 'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock',
+  'speaker-selection', 'storage-access', 'top-level-storage-access', 'web-app-installation', 'window-management',
 ];
 
 export class Profile {
   constructor(private readonly browser: Browser) {}
 
   /**
-   * Denies every permission to every origin, then grants them all to `origin` only. (The engine's
+   * Denies every permission to every origin, then grants each to `origin` only. (The engine's
    * overrides are per origin: a window on that origin that must get nothing refuses in its page.)
    */
   async grantOnly(origin: string): Promise<void> {
     const root = this.browser.connection.root;
-    await root.send('Browser.grantPermissions', { permissions: [] });
-    const all = await root.trySend('Browser.grantPermissions', { permissions: PERMISSIONS, origin });
-    if (all) return;
-    // An engine that does not know some of the names: grant the ones it knows.
-    await Promise.all(PERMISSIONS.map((p) => root.trySend('Browser.grantPermissions', { permissions: [p], origin })));
+    // Names this engine does not know are refused by it and skipped.
+    await Promise.all(PERMISSIONS.map((name) => root.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' })));
+    await Promise.all(PERMISSIONS.map((name) => root.trySend('Browser.setPermission', { permission: { name }, setting: 'granted', origin })));
   }
 
   async cookies(): Promise<Protocol.Network.Cookie[]> {

@@ -1,0 +1,156 @@
+// The shell end to end: the real program, a real browser, the stand-in web app as the app origin and
+// other local servers as other sites.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { startShell, type Shell } from '../harness/shell.js';
+
+const REFUSED = 'EORIGIN: quorvel desktop bridge: caller not allowed';
+// A call through the page API from wherever the script runs, answered as a value or an error text.
+const CALL_ROOTS = `try { return { value: await quorvelDesktop.fs.roots() }; } catch (e) { return { error: e.message }; }`;
+
+let app: Webapp; // the app origin (127.0.0.1)
+let other: Webapp; // another site (localhost)
+let third: Webapp; // a third site, for the identity provider's own links
+let shell: Shell;
+
+async function run<T = unknown>(label: string, code: string, target: Webapp = app): Promise<T> {
+  const r = await target.driver.run(label, code, { timeoutMs: 15_000 });
+  if (!r.ok) throw new Error(`${label}: ${r.error}`);
+  return r.value as T;
+}
+
+before(async () => {
+  [app, other, third] = await Promise.all([startWebapp(), startWebapp({ host: 'localhost' }), startWebapp()]);
+  shell = await startShell({ url: app.url('/app') });
+  await app.driver.waitFor('top', 20_000);
+});
+
+after(async () => {
+  await shell?.stop();
+  await Promise.all([app?.close(), other?.close(), third?.close()]);
+});
+
+describe('start', () => {
+  test('the page API and the device id exist before the page runs its first script', async () => {
+    const first = await run<{ api: string; apiVersion: number; id: string }>('top', 'return window.__qdFirst');
+    assert.equal(first.api, 'object');
+    assert.equal(first.apiVersion, 2);
+    assert.match(first.id, /^d[0-9a-f]{8}$/);
+    const saved = JSON.parse(readFileSync(join(shell.userData, 'device.json'), 'utf8'));
+    assert.deepEqual(saved, { id: first.id, aliases: [] });
+    assert.equal(await run('top', 'return localStorage.getItem("quorvel-device-aliases")'), '[]');
+  });
+
+  test('a page whose storage lost its id gets it back on the next load', async () => {
+    const id = await run<string>('top', 'return localStorage.getItem("quorvel-device-id")');
+    const since = app.driver.seq;
+    await run('top', 'localStorage.clear(); setTimeout(() => location.reload(), 10); return 1');
+    await app.driver.waitFor('top', 15_000, { since });
+    const first = await run<{ id: string }>('top', 'return window.__qdFirst');
+    assert.equal(first.id, id);
+  });
+
+  test('test-run windows sit off-screen at -30000, -30000', async () => {
+    assert.deepEqual(await run('top', 'return [screenX, screenY]'), [-30000, -30000]);
+  });
+});
+
+describe('caller check', () => {
+  test('the main window top frame on the app origin is answered; a channel not built yet says so', async () => {
+    assert.deepEqual(await run('top', CALL_ROOTS), { value: [] });
+    const info = await run('top', 'try { await quorvelDesktop.info(); return "answered"; } catch (e) { return e.message; }');
+    assert.equal(info, 'ENOSYS: not available in this build yet');
+  });
+
+  test('embedded frames of the app are refused, same-origin and cross-origin', async () => {
+    await run(
+      'top',
+      `for (const [label, src] of [['same', ${JSON.stringify(app.url('/frame?qd_label=same'))}], ['cross', ${JSON.stringify(other.url('/frame?qd_label=cross'))}]]) {
+         const f = document.createElement('iframe'); f.src = src; document.body.appendChild(f);
+       }
+       return 1`,
+    );
+    await Promise.all([app.driver.waitFor('same', 15_000), other.driver.waitFor('cross', 15_000)]);
+    assert.deepEqual(await run('same', CALL_ROOTS), { error: REFUSED });
+    assert.deepEqual(await run('cross', CALL_ROOTS, other), { error: REFUSED });
+    // A sub-frame gets no device id either.
+    assert.equal(await run('cross', 'return window.__qdFirst.id', other), null);
+  });
+
+  test('an in-app window opened by the page has no page API at all', async () => {
+    await run('top', `window.open(${JSON.stringify(app.url('/popup?qd_label=inapp'))}); return 1`);
+    await app.driver.waitFor('inapp', 15_000);
+    assert.equal(await run('inapp', 'return typeof quorvelDesktop + "/" + typeof __quorvelDesktopCall'), 'undefined/undefined');
+    assert.deepEqual(await run('inapp', 'return [screenX, screenY]'), [-30000, -30000]);
+    await run('inapp', 'window.close(); return 1').catch(() => {});
+  });
+});
+
+describe('policies', () => {
+  test('links to other sites open in the default browser and the window stays', async () => {
+    const seq = app.driver.seq;
+    const target = other.url('/frame?from=link');
+    await run('top', `const a = document.createElement('a'); a.href = ${JSON.stringify(target)}; document.body.appendChild(a); a.click(); return 1`);
+    await shell.waitForLine(new RegExp('^\\[quorvel-desktop:test\\] openExternal ' + escape(target) + '$'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(app.driver.seq, seq, 'the main window did not load another page');
+    assert.equal(await run('top', 'return location.pathname'), '/app');
+  });
+
+  test('window.open: HTML artifacts boot in the default browser, app files and about:blank open in-app, other sites go out', async () => {
+    await run('top', `window.open('/files/x/report.HTML?a=1#top'); return 1`);
+    const boot = app.origin + '/app?qv_open=%2Ffiles%2Fx%2Freport.HTML%3Fa%3D1%23top';
+    await shell.waitForLine(new RegExp('openExternal ' + escape(boot) + '$'));
+
+    await run('top', `window.open('/files/a.txt?qd_label=txt'); return 1`);
+    const opened = await run('top', `const w = window.open('about:blank'); await new Promise(r => setTimeout(r, 500)); const open = !!w && !w.closed; w && w.close(); return open`);
+    assert.equal(opened, true);
+
+    await run('top', `window.open(${JSON.stringify(other.url('/popup?qd_label=out'))}); return 1`);
+    await shell.waitForLine(new RegExp('openExternal ' + escape(other.url('/popup?qd_label=out')) + '$'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(other.driver.instances().some((p) => p.label === 'out'), false);
+  });
+
+  test('an embedded frame may navigate to another site', async () => {
+    await run('top', `const f = document.createElement('iframe'); f.src = ${JSON.stringify(app.url('/frame?qd_label=nav'))}; document.body.appendChild(f); return 1`);
+    await app.driver.waitFor('nav', 15_000);
+    await run('nav', `location.href = ${JSON.stringify(other.url('/frame?qd_label=navved'))}; return 1`).catch(() => {});
+    await other.driver.waitFor('navved', 15_000);
+  });
+
+  test('permissions: granted to the app origin, refused elsewhere; mid-auth pages move freely and get no bridge', async () => {
+    assert.equal(await run('top', `return (await navigator.permissions.query({ name: 'notifications' })).state`), 'granted');
+    // Single sign-on: a server redirect takes the main frame to the identity provider (another site).
+    const seq = other.driver.seq;
+    await run('top', `location.href = '/auth/sso?to=' + encodeURIComponent(${JSON.stringify(other.url('/frame?qd_label=idp'))}); return 1`).catch(() => {});
+    await other.driver.waitFor('idp', 15_000, { since: seq });
+    assert.equal(await run('idp', `return (await navigator.permissions.query({ name: 'notifications' })).state`, other), 'denied');
+    assert.deepEqual(await run('idp', CALL_ROOTS, other), { error: REFUSED });
+    assert.equal(await run('idp', 'return window.__qdFirst.id', other), null);
+    // The provider's own links to other hosts are followed in the window.
+    await run('idp', `location.href = ${JSON.stringify(third.url('/frame?qd_label=idp2'))}; return 1`, other).catch(() => {});
+    await third.driver.waitFor('idp2', 15_000);
+    // And back to the app.
+    const back = app.driver.seq;
+    await run('idp2', `location.href = ${JSON.stringify(app.url('/app'))}; return 1`, third).catch(() => {});
+    await app.driver.waitFor('top', 15_000, { since: back });
+    assert.deepEqual(await run('top', CALL_ROOTS), { value: [] });
+  });
+});
+
+describe('instances', () => {
+  test('a second start exits 0 and the first brings its window forward', async () => {
+    const second = await startShell({ url: app.url('/app'), userData: shell.userData });
+    assert.equal(await second.exited, 0);
+    await shell.waitForLine(/second start/);
+    assert.equal(shell.proc.exitCode, null);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
