@@ -122,6 +122,26 @@ describe('streams on a relay that may reach this computer', () => {
     c.close();
   });
 
+  test('credit is held back while a destination that does not read has over 1 MiB waiting, and given once it drains', async () => {
+    let stalled: import('node:net').Socket | null = null;
+    const slow = await tcpServer((s) => {
+      stalled = s;
+      s.pause();
+    });
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
+    const chunk = Buffer.alloc(512 * 1024, 1); // 32 MiB in all: more than the kernel's socket buffers take
+    for (let i = 0; i < 64; i++) c.send(data(1, chunk));
+    const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 1);
+    await sleep(300);
+    assert.equal(grants().length, 0);
+    stalled!.resume();
+    await c.until(() => grants().length === 1, 10000);
+    assert.equal(grants()[0].payload.readUInt32LE(0), 64);
+    c.close();
+    await slow.close();
+  });
+
   test('each close reason from a real cause', async () => {
     const closing = await tcpServer((s) => s.once('data', (d) => s.end(d)));
     const resetting = await tcpServer((s) => s.once('data', (d) => s.write(d, () => setTimeout(() => s.resetAndDestroy(), 50))));
