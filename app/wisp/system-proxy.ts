@@ -253,7 +253,7 @@ export async function gnomeSettings(get: GSettingsGet): Promise<ProxySettings | 
 function inCidr(host: string, block: string): boolean | null {
   const slash = block.indexOf('/');
   if (slash < 0) return null;
-  let net = block.slice(0, slash);
+  let net = block.slice(0, slash).replace(/^\[(.*)\]$/, '$1');
   const bits = Number(block.slice(slash + 1));
   if (!/^\d+$/.test(block.slice(slash + 1))) return null;
   // macOS writes IPv4 blocks short, as "169.254/16"
