@@ -149,6 +149,8 @@ async function openedUrl(t: AttachedTarget): Promise<string> {
 
 /** A window a page asked for: judged by its URL, then let run or closed. */
 async function windowOpen(t: AttachedTarget): Promise<void> {
+  // Page-tool windows open nothing.
+  if (bridge!.isPageContents(t.info.openerId)) return void (await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId }));
   const url = await openedUrl(t);
   const d = judgeWindowOpen(url, ctx());
   if (!d.allow) {

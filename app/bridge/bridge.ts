@@ -11,6 +11,7 @@ import { deviceIdentity } from './device.js';
 import './incidents.js';
 import './lang.js';
 import { loadApprovedFolders } from '../folders/roots.js';
+import { closeAll as closePageTool, configure as configurePageTool, isPageContents as isPageToolContents } from '../page-tool/page-cdp.js';
 
 const log = logger('bridge');
 
@@ -19,7 +20,7 @@ for (const m of PAGE_API) {
   if (!isRegistered(m.channel)) handle(m.channel, () => fail('not available in this build yet', 'ENOSYS'));
 }
 
-let pageToolCheck: (page: unknown) => boolean = () => false;
+let pageToolCheck: (page: unknown) => boolean = isPageToolContents;
 
 /** True when a page belongs to a hidden page-tool window. */
 export function isPageContents(page: unknown): boolean {
@@ -53,10 +54,16 @@ export async function attach(window: HostWindow, opts: { appOrigin: string; test
   bridgeState.window = { page: window.page, isDestroyed: () => window.isDestroyed() };
   bridgeState.appOrigin = opts.appOrigin;
   bridgeState.test = opts.test === true;
+  configurePageTool({ appOrigin: opts.appOrigin, browser: window.browser, test: bridgeState.test });
   // The page side runs in every document of the main window, frames from other sites included; the
   // caller check alone decides who is answered.
   await preparePage(window.page);
   await window.page.followFrameTargets(preparePage);
+  // A new document in the main window, or its page gone: what the old page started ends. (Taken
+  // at the commit: a navigation that starts is not yet one that happens, and the navigation policy
+  // stops those that leave the app.)
+  window.page.on('navigated', () => stopAll());
+  window.page.on('crashed', () => stopAll());
   window.onClosed(() => {
     stopAll();
     bridgeState.window = null;
@@ -67,7 +74,8 @@ export async function attach(window: HostWindow, opts: { appOrigin: string; test
 
 /** Ends everything the page started. */
 export function stopAll(): void {
-  // Page-tool windows, run sessions and commands join here as their subsystems land.
+  closePageTool();
+  // Run sessions and commands join here as their subsystems land.
 }
 
 /** Stops everything the bridge started, before the program quits. */
