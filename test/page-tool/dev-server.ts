@@ -47,6 +47,7 @@ function routes(closedPort: number, appOrigin: string): Record<string, () => [nu
       html(
         `<a id="out" target="_blank" href="${appOrigin}/files/pop.html?qd_label=pop" style="position:absolute;left:0;top:0;width:200px;height:50px;display:block">out</a>`,
       ),
+    '/favicon.ico': () => [204, 'image/x-icon', ''],
     '/redirect-away': () => [302, 'text/plain', '', { Location: appOrigin + '/app' }],
     '/redirect-here': () => [302, 'text/plain', '', { Location: '/form' }],
   };

@@ -36,6 +36,15 @@ async function evaluate(session: string, expression: string): Promise<any> {
   return r.result.value;
 }
 
+/** Runs code in the main window with `page(opts)` at hand (answering a value or an error text). */
+async function top(code: string): Promise<any> {
+  const r = await app.driver.run('top', `const page = (o) => quorvelDesktop.page(o).then((value) => ({ value }), (e) => ({ error: e.message }));\n${code}`, {
+    timeoutMs: 60_000,
+  });
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
@@ -242,6 +251,28 @@ describe('refusals', () => {
     assert.equal(await ok({ op: 'close', session: 'r' }), true);
     assert.deepEqual(await page({ op: 'drain', session: 'r' }), { error: 'ENOPAGE: no page is open in this session — call goto first' });
     assert.equal(await ok({ op: 'close', session: 'r' }), false);
+  });
+});
+
+describe('many sessions', () => {
+  test('20 sessions open at once, and two opens of one new session, leave nothing behind once closed', async () => {
+    const url = JSON.stringify(dev.url('/form'));
+    const opened = await top(`const ids = Array.from({ length: 20 }, (_, i) => 's' + i).concat(['twice', 'twice']);
+      const rs = await Promise.all(ids.map((session) => page({ op: 'open', session, url: ${url} })));
+      return rs.map((r) => r.error ?? r.value.url)`);
+    assert.deepEqual(opened.slice(0, 20), Array(20).fill(dev.url('/form')));
+    // The two opens of one session share its window; the later load may cut the earlier one short.
+    for (const url of opened.slice(20)) assert.ok(url === dev.url('/form') || url === 'about:blank', url);
+    // Every session is its own window, answering on its own.
+    const names = await top(`const rs = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        page({ op: 'cdp', session: 's' + i, method: 'Runtime.evaluate', params: { expression: 'window.name = ' + JSON.stringify('s' + i) } })));
+      return rs.map((r) => r.error ?? r.value.result.value)`);
+    assert.deepEqual(names, Array.from({ length: 20 }, (_, i) => 's' + i));
+    const closed = await top(`const ids = Array.from({ length: 20 }, (_, i) => 's' + i).concat(['twice']);
+      return (await Promise.all(ids.map((session) => page({ op: 'close', session })))).map((r) => r.value)`);
+    assert.deepEqual(closed, Array(21).fill(true));
+    // The shell says, in a test run, what is left once a window is gone: here only the main window.
+    await shell.waitForLine(/\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/, 15_000);
   });
 });
 
