@@ -1,27 +1,13 @@
 // The page tool end to end: the real shell, its hidden windows in a real browser, driven from the
 // main window's page through the page API, on the stand-in app's files and a local dev server.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { startShell, type Shell } from '../harness/shell.js';
 import { jpegSize } from '../../app/page-tool/jpeg-size.js';
-import { startDevServer, type DevServer } from './dev-server.js';
+import { page as call, sleep, top as inTop, useRig, type Answer } from './rig.js';
 
-let app: Webapp;
-let dev: DevServer;
-let shell: Shell;
-
-type Answer = { value?: any; error?: string };
-
-/** One call of the page API's `page` from the main window, answered as a value or an error text. */
-async function page(opts: unknown): Promise<Answer> {
-  const arg = opts === undefined ? '' : JSON.stringify(opts);
-  const r = await app.driver.run('top', `try { return { value: await quorvelDesktop.page(${arg}) }; } catch (e) { return { error: e.message }; }`, {
-    timeoutMs: 40_000,
-  });
-  if (!r.ok) throw new Error(r.error);
-  return r.value as Answer;
-}
+const rig = useRig();
+const page = (opts: unknown): Promise<Answer> => call(rig, opts);
+const top = (code: string) => inTop(rig, code);
 
 async function ok(opts: unknown): Promise<any> {
   const r = await page(opts);
@@ -36,41 +22,18 @@ async function evaluate(session: string, expression: string): Promise<any> {
   return r.result.value;
 }
 
-/** Runs code in the main window with `page(opts)` at hand (answering a value or an error text). */
-async function top(code: string): Promise<any> {
-  const r = await app.driver.run('top', `const page = (o) => quorvelDesktop.page(o).then((value) => ({ value }), (e) => ({ error: e.message }));\n${code}`, {
-    timeoutMs: 60_000,
-  });
-  if (!r.ok) throw new Error(r.error);
-  return r.value;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-before(async () => {
-  app = await startWebapp();
-  dev = await startDevServer(app.origin);
-  shell = await startShell({ url: app.url('/app') });
-  await app.driver.waitFor('top', 20_000);
-});
-
-after(async () => {
-  await shell?.stop();
-  await Promise.all([app?.close(), dev?.close()]);
-});
-
 describe('what a page-tool window may open', () => {
   test('app files, the PDF viewer and loopback dev servers open; anything else is refused with its URL', async () => {
-    const opened = await ok({ op: 'open', session: 'urls', url: app.url('/files/notes/a%20b.html?qd_label=pt') });
-    assert.equal(opened.url, app.url('/files/notes/a%20b.html?qd_label=pt'));
+    const opened = await ok({ op: 'open', session: 'urls', url: rig.app.url('/files/notes/a%20b.html?qd_label=pt') });
+    assert.equal(opened.url, rig.app.url('/files/notes/a%20b.html?qd_label=pt'));
     assert.equal(opened.title, 'a%20b.html');
-    assert.equal((await ok({ op: 'open', session: 'urls', url: app.url('/located/pc/abc/x.html?qd_label=pt') })).url, app.url('/located/pc/abc/x.html?qd_label=pt'));
-    assert.equal((await ok({ op: 'open', session: 'urls', url: dev.url('/form') })).url, dev.url('/form'));
-    const [, port] = dev.origin.split(/:(?=\d+$)/);
+    assert.equal((await ok({ op: 'open', session: 'urls', url: rig.app.url('/located/pc/abc/x.html?qd_label=pt') })).url, rig.app.url('/located/pc/abc/x.html?qd_label=pt'));
+    assert.equal((await ok({ op: 'open', session: 'urls', url: rig.dev.url('/form') })).url, rig.dev.url('/form'));
+    const [, port] = rig.dev.origin.split(/:(?=\d+$)/);
     assert.equal((await ok({ op: 'open', session: 'urls', url: `http://localhost:${port}/form` })).url, `http://localhost:${port}/form`);
     // The PDF viewer page is allowed (the stand-in serves nothing there: a 404 page, logged).
-    await ok({ op: 'open', session: 'urls', url: app.url('/modules/pdf-view.html?qd_label=pt') });
-    for (const url of [app.url('/app'), app.url('/modules/other.html'), app.url('/files'), `http://me.localhost:${port}/form`, `http://127.0.0.2:${port}/`, 'file:///etc/passwd', 'nonsense', 42]) {
+    await ok({ op: 'open', session: 'urls', url: rig.app.url('/modules/pdf-view.html?qd_label=pt') });
+    for (const url of [rig.app.url('/app'), rig.app.url('/modules/other.html'), rig.app.url('/files'), `http://me.localhost:${port}/form`, `http://127.0.0.2:${port}/`, 'file:///etc/passwd', 'nonsense', 42]) {
       assert.deepEqual(await page({ op: 'open', session: 'urls', url }), {
         error: `EINVAL: the page tool may open the app's own files and http://localhost dev servers only, not ${url}`,
       });
@@ -79,28 +42,28 @@ describe('what a page-tool window may open', () => {
   });
 
   test('the window has no page API; it cannot navigate or be redirected away, and opens no windows', async () => {
-    await ok({ op: 'open', session: 'nav', url: dev.url('/links') });
+    await ok({ op: 'open', session: 'nav', url: rig.dev.url('/links') });
     assert.equal(await evaluate('nav', 'typeof quorvelDesktop'), 'undefined');
     // A navigation to a refused URL (another path of the app origin) leaves the page where it was.
-    await evaluate('nav', `location.href = ${JSON.stringify(app.url('/app'))}; 1`);
+    await evaluate('nav', `location.href = ${JSON.stringify(rig.app.url('/app'))}; 1`);
     await sleep(800);
-    assert.equal(await evaluate('nav', 'location.href'), dev.url('/links'));
+    assert.equal(await evaluate('nav', 'location.href'), rig.dev.url('/links'));
     // window.open gets nothing; a trusted click on a link to a new window opens nothing either.
-    assert.equal(await evaluate('nav', `window.open(${JSON.stringify(app.url('/files/pop.html?qd_label=pop'))}) === null`), true);
+    assert.equal(await evaluate('nav', `window.open(${JSON.stringify(rig.app.url('/files/pop.html?qd_label=pop'))}) === null`), true);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ok({ op: 'cdp', session: 'nav', method: 'Input.dispatchMouseEvent', params: { type, x: 20, y: 20, button: 'left', clickCount: 1 } });
     }
     await sleep(1500);
-    assert.equal(app.driver.instances().filter((p) => p.label === 'pop').length, 0);
+    assert.equal(rig.app.driver.instances().filter((p) => p.label === 'pop').length, 0);
     // A server redirect away is refused as well; one to an allowed URL is followed.
-    await ok({ op: 'open', session: 'nav', url: dev.url('/redirect-away') });
-    assert.equal(await evaluate('nav', 'location.href'), dev.url('/links'));
-    assert.equal((await ok({ op: 'open', session: 'nav', url: dev.url('/redirect-here') })).url, dev.url('/form'));
+    await ok({ op: 'open', session: 'nav', url: rig.dev.url('/redirect-away') });
+    assert.equal(await evaluate('nav', 'location.href'), rig.dev.url('/links'));
+    assert.equal((await ok({ op: 'open', session: 'nav', url: rig.dev.url('/redirect-here') })).url, rig.dev.url('/form'));
     await ok({ op: 'close', session: 'nav' });
   });
 
   test('a permission asked by a page-tool window on the app origin is refused; the main window holds it', async () => {
-    await ok({ op: 'open', session: 'perm', url: app.url('/files/perm.html?qd_label=perm') });
+    await ok({ op: 'open', session: 'perm', url: rig.app.url('/files/perm.html?qd_label=perm') });
     const ask = `const out = {};
       out.query = (await navigator.permissions.query({ name: 'notifications' })).state;
       out.notification = Notification.permission;
@@ -110,9 +73,9 @@ describe('what a page-tool window may open', () => {
       out.geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(e.code)));
       out.midi = await navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name);
       return out;`;
-    const r = await app.driver.run('perm', ask, { timeoutMs: 15_000 });
+    const r = await rig.app.driver.run('perm', ask, { timeoutMs: 15_000 });
     assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError' } });
-    const main = await app.driver.run('top', `return [(await navigator.permissions.query({ name: 'notifications' })).state, Notification.permission]`);
+    const main = await rig.app.driver.run('top', `return [(await navigator.permissions.query({ name: 'notifications' })).state, Notification.permission]`);
     assert.deepEqual(main, { ok: true, value: ['granted', 'granted'] });
     await ok({ op: 'close', session: 'perm' });
   });
@@ -127,7 +90,7 @@ describe('viewport and screenshots', () => {
       ['640.6', 4001, 641, 4000],
     ];
     for (const [width, height, w, h] of cases) {
-      await ok({ op: 'open', session: 'vp', url: dev.url('/form'), width, height });
+      await ok({ op: 'open', session: 'vp', url: rig.dev.url('/form'), width, height });
       assert.deepEqual(await evaluate('vp', '[innerWidth, innerHeight]'), [w, h], `width ${width}, height ${height}`);
       const shot = await ok({ op: 'screenshot', session: 'vp' });
       const buf = Buffer.from(shot.data, 'base64');
@@ -137,19 +100,19 @@ describe('viewport and screenshots', () => {
   });
 
   test('a full-page screenshot of a 30000-pixel page is 16384 high; the viewport is restored after', async () => {
-    await ok({ op: 'open', session: 'vp', url: dev.url('/tall') });
+    await ok({ op: 'open', session: 'vp', url: rig.dev.url('/tall') });
     const shot = await ok({ op: 'screenshot', session: 'vp', full_page: true });
     assert.deepEqual(jpegSize(Buffer.from(shot.data, 'base64')), { width: 1280, height: 16384 });
     assert.deepEqual([shot.width, shot.height], [1280, 16384]);
     assert.deepEqual(await evaluate('vp', '[innerWidth, innerHeight]'), [1280, 800]);
     // A page shorter than the viewport is captured at the viewport's height.
-    await ok({ op: 'open', session: 'vp', url: dev.url('/form') });
+    await ok({ op: 'open', session: 'vp', url: rig.dev.url('/form') });
     assert.equal((await ok({ op: 'screenshot', session: 'vp', full_page: 1 })).height, 800);
     await ok({ op: 'close', session: 'vp' });
   });
 
   test('a hidden window paints and runs at full speed', async () => {
-    await ok({ op: 'open', session: 'anim', url: dev.url('/anim'), width: 400, height: 300 });
+    await ok({ op: 'open', session: 'anim', url: rig.dev.url('/anim'), width: 400, height: 300 });
     const a = (await ok({ op: 'screenshot', session: 'anim' })).data;
     const before = await evaluate('anim', 'frames_n');
     await sleep(1000);
@@ -164,7 +127,7 @@ describe('viewport and screenshots', () => {
 
 describe('input and the log', () => {
   test('mouse and text input through the protocol focus and fill a field as trusted input', async () => {
-    await ok({ op: 'open', session: 'form', url: dev.url('/form') });
+    await ok({ op: 'open', session: 'form', url: rig.dev.url('/form') });
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ok({ op: 'cdp', session: 'form', method: 'Input.dispatchMouseEvent', params: { type, x: 150, y: 120, button: 'left', clickCount: 1 } });
     }
@@ -181,20 +144,20 @@ describe('input and the log', () => {
 
   test('console errors, exceptions, rejections, HTTP errors and failed requests, with their places', async () => {
     await ok({ op: 'drain', session: 'form' });
-    await ok({ op: 'open', session: 'form', url: dev.url('/faults') });
+    await ok({ op: 'open', session: 'form', url: rig.dev.url('/faults') });
     await sleep(500);
-    await evaluate('form', `fetch(${JSON.stringify(app.url('/nothing-here'))}, { mode: 'no-cors' }).catch(() => 0)`);
+    await evaluate('form', `fetch(${JSON.stringify(rig.app.url('/nothing-here'))}, { mode: 'no-cors' }).catch(() => 0)`);
     await sleep(300);
     const log: { kind: string; text: string }[] = await ok({ op: 'drain', session: 'form' });
-    const js = dev.url('/faults.js');
+    const js = rig.dev.url('/faults.js');
     const find = (kind: string, re: RegExp) => log.find((e) => e.kind === kind && re.test(e.text));
     const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     assert.ok(find('console.error', new RegExp(`^boom 42 Object \\(${esc(js)}:1:\\d+\\)$`)), JSON.stringify(log));
     assert.ok(find('console.warn', new RegExp(`^careful \\(${esc(js)}:6:\\d+\\)$`)), JSON.stringify(log));
     assert.ok(find('unhandledrejection', /^Error: nope \| +at .*faults\.js/), JSON.stringify(log));
     assert.ok(find('exception', /^Error: thrown \| +at /), JSON.stringify(log));
-    assert.ok(find('network', new RegExp(`^GET ${esc(dev.url('/missing'))} → HTTP 404$`)), JSON.stringify(log));
-    assert.ok(find('network', new RegExp(`^GET http://127\\.0\\.0\\.1:${dev.closedPort}/gone → failed: net::ERR_CONNECTION_REFUSED$`)), JSON.stringify(log));
+    assert.ok(find('network', new RegExp(`^GET ${esc(rig.dev.url('/missing'))} → HTTP 404$`)), JSON.stringify(log));
+    assert.ok(find('network', new RegExp(`^GET http://127\\.0\\.0\\.1:${rig.dev.closedPort}/gone → failed: net::ERR_CONNECTION_REFUSED$`)), JSON.stringify(log));
     // On the app origin a URL is shown by its path.
     assert.ok(find('network', /^GET \/nothing-here → HTTP 404$/), JSON.stringify(log));
     assert.ok(!log.some((e) => e.text.includes('not logged')));
@@ -202,19 +165,19 @@ describe('input and the log', () => {
   });
 
   test('a failed load is an entry, not a failure; the log survives navigations until drained', async () => {
-    const r = await ok({ op: 'open', session: 'form', url: `http://127.0.0.1:${dev.closedPort}/` });
+    const r = await ok({ op: 'open', session: 'form', url: `http://127.0.0.1:${rig.dev.closedPort}/` });
     assert.equal(typeof r.url, 'string');
-    await ok({ op: 'open', session: 'form', url: dev.url('/form') });
+    await ok({ op: 'open', session: 'form', url: rig.dev.url('/form') });
     const log = await ok({ op: 'drain', session: 'form' });
     assert.ok(log.some((e: any) => e.kind === 'load' && e.text.startsWith('the page failed to load: net::ERR_CONNECTION_REFUSED')), JSON.stringify(log));
   });
 
   test('250 console errors between drains: 200 entries and a note of 50 dropped', async () => {
-    await ok({ op: 'open', session: 'many', url: dev.url('/errors') });
+    await ok({ op: 'open', session: 'many', url: rig.dev.url('/errors') });
     await sleep(300);
     const log = await ok({ op: 'drain', session: 'many' });
     assert.equal(log.length, 201);
-    assert.deepEqual(log[0], { kind: 'console.error', text: `err 0 (${dev.url('/errors')}:2:${log[0].text.split(':').pop()}` });
+    assert.deepEqual(log[0], { kind: 'console.error', text: `err 0 (${rig.dev.url('/errors')}:2:${log[0].text.split(':').pop()}` });
     assert.equal(log[199].text.split(' ')[1], '199');
     assert.deepEqual(log[200], { kind: 'note', text: '50 more entries dropped' });
     assert.deepEqual(await ok({ op: 'drain', session: 'many' }), []);
@@ -224,12 +187,12 @@ describe('input and the log', () => {
 
 describe('refusals', () => {
   test('every op with missing or wrong fields answers its code', async () => {
-    await ok({ op: 'open', session: 'r', url: dev.url('/form') });
+    await ok({ op: 'open', session: 'r', url: rig.dev.url('/form') });
     const cases: [unknown, string][] = [
       [{ op: 'open' }, 'EINVAL: session is required'],
-      [{ op: 'open', session: '', url: dev.url('/form') }, 'EINVAL: session is required'],
+      [{ op: 'open', session: '', url: rig.dev.url('/form') }, 'EINVAL: session is required'],
       [{ op: 'open', session: 'r' }, "EINVAL: the page tool may open the app's own files and http://localhost dev servers only, not "],
-      [{ op: 'cdp', session: 'r', method: 'Page.navigate', params: { url: app.url('/app') } }, 'EINVAL: CDP method not allowed: Page.navigate'],
+      [{ op: 'cdp', session: 'r', method: 'Page.navigate', params: { url: rig.app.url('/app') } }, 'EINVAL: CDP method not allowed: Page.navigate'],
       [{ op: 'cdp', session: 'none', method: 'Target.closeTarget' }, 'EINVAL: CDP method not allowed: Target.closeTarget'],
       [{ op: 'cdp', session: 'r' }, 'EINVAL: CDP method not allowed: '],
       [{ op: 'cdp', session: 'none', method: 'Runtime.evaluate', params: { expression: '1' } }, 'ENOPAGE: no page is open in this session — call goto first'],
@@ -256,13 +219,13 @@ describe('refusals', () => {
 
 describe('many sessions', () => {
   test('20 sessions open at once, and two opens of one new session, leave nothing behind once closed', async () => {
-    const url = JSON.stringify(dev.url('/form'));
+    const url = JSON.stringify(rig.dev.url('/form'));
     const opened = await top(`const ids = Array.from({ length: 20 }, (_, i) => 's' + i).concat(['twice', 'twice']);
       const rs = await Promise.all(ids.map((session) => page({ op: 'open', session, url: ${url} })));
       return rs.map((r) => r.error ?? r.value.url)`);
-    assert.deepEqual(opened.slice(0, 20), Array(20).fill(dev.url('/form')));
+    assert.deepEqual(opened.slice(0, 20), Array(20).fill(rig.dev.url('/form')));
     // The two opens of one session share its window; the later load may cut the earlier one short.
-    for (const url of opened.slice(20)) assert.ok(url === dev.url('/form') || url === 'about:blank', url);
+    for (const url of opened.slice(20)) assert.ok(url === rig.dev.url('/form') || url === 'about:blank', url);
     // Every session is its own window, answering on its own.
     const names = await top(`const rs = await Promise.all(Array.from({ length: 20 }, (_, i) =>
         page({ op: 'cdp', session: 's' + i, method: 'Runtime.evaluate', params: { expression: 'window.name = ' + JSON.stringify('s' + i) } })));
@@ -272,21 +235,21 @@ describe('many sessions', () => {
       return (await Promise.all(ids.map((session) => page({ op: 'close', session })))).map((r) => r.value)`);
     assert.deepEqual(closed, Array(21).fill(true));
     // The shell says, in a test run, what is left once a window is gone: here only the main window.
-    await shell.waitForLine(/\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/, 15_000);
+    await rig.shell.waitForLine(/\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/, 15_000);
   });
 });
 
 describe('the main window stops its page-tool windows', () => {
   test('a refused navigation of the main window keeps them; a reload closes them', async () => {
-    await ok({ op: 'open', session: 'stay', url: dev.url('/form') });
+    await ok({ op: 'open', session: 'stay', url: rig.dev.url('/form') });
     // A link out of the app opens in the default browser; the app's page stays and so do its windows.
-    await app.driver.run('top', `location.href = ${JSON.stringify(dev.url('/elsewhere'))}; return 1`);
-    await shell.waitForLine(/openExternal .*\/elsewhere/);
+    await rig.app.driver.run('top', `location.href = ${JSON.stringify(rig.dev.url('/elsewhere'))}; return 1`);
+    await rig.shell.waitForLine(/openExternal .*\/elsewhere/);
     await sleep(500);
     assert.equal(await evaluate('stay', '1'), 1);
-    const since = app.driver.seq;
-    await app.driver.run('top', 'setTimeout(() => location.reload(), 10); return 1');
-    await app.driver.waitFor('top', 20_000, { since });
+    const since = rig.app.driver.seq;
+    await rig.app.driver.run('top', 'setTimeout(() => location.reload(), 10); return 1');
+    await rig.app.driver.waitFor('top', 20_000, { since });
     assert.deepEqual(await page({ op: 'drain', session: 'stay' }), { error: 'ENOPAGE: no page is open in this session — call goto first' });
   });
 });
