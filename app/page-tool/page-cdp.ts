@@ -105,7 +105,7 @@ export function configure(opts: { appOrigin: string; browser?: Browser | null; t
       // A test run says what is left, so a test can see that closed windows leave nothing behind.
       void b.connection.root.trySend('Target.getTargets').then((r) => {
         const pages = r ? r.targetInfos.filter((t) => t.type === 'page').length : -1;
-        log(`window closed: ${sessions.size + creating.size} sessions, ${liveTargets.size} page-tool targets, ${pages} page targets in the browser`);
+        log(`window closed: ${new Set([...sessions.keys(), ...creating.keys()]).size} sessions, ${liveTargets.size} page-tool targets, ${pages} page targets in the browser`);
       });
     });
   }
