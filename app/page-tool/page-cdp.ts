@@ -134,6 +134,8 @@ export function okUrl(url: unknown): boolean {
 export function isPageContents(page: unknown): boolean {
   const id = targetIdOf(page);
   if (!id) return false;
+  // A window being closed is still one of ours until the browser says it is gone.
+  if (liveTargets.has(id)) return true;
   for (const rec of sessions.values()) if (!rec.gone && rec.targetId === id) return true;
   return false;
 }

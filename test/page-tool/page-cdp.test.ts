@@ -72,9 +72,13 @@ describe('what a page-tool window may open', () => {
       out.clipboard = await navigator.clipboard.readText().then(() => 'granted', (e) => e.name);
       out.geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r(e.code)));
       out.midi = await navigator.requestMIDIAccess().then(() => 'granted', (e) => e.name);
+      // A new same-origin frame is refused too.
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      out.frame = [f.contentWindow.Notification.permission, (await f.contentWindow.navigator.permissions.query({ name: 'notifications' })).state];
       return out;`;
     const r = await rig.app.driver.run('perm', ask, { timeoutMs: 15_000 });
-    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError' } });
+    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError', frame: ['denied', 'denied'] } });
     const main = await rig.app.driver.run('top', `return [(await navigator.permissions.query({ name: 'notifications' })).state, Notification.permission]`);
     assert.deepEqual(main, { ok: true, value: ['granted', 'granted'] });
     await ok({ op: 'close', session: 'perm' });
