@@ -106,10 +106,18 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
 
   win.onClosed(() => {
     mainWindow = null;
-    void quit();
+    // The window gone with the whole connection means the browser itself died.
+    const died = b.connection.isClosed;
+    if (died) log('the browser ended; quitting');
+    void quit(died ? 1 : 0);
   });
   await win.page.run();
   log('main window loading', settings.APP_URL);
+  // The blank first document is not part of the app's history (so Back never shows it).
+  const off = win.page.on('navigated', () => {
+    off();
+    void win.page.resetHistory();
+  });
   await win.page.load(settings.APP_URL);
 }
 
@@ -180,13 +188,13 @@ async function secondStart(): Promise<void> {
 }
 
 /** Quits: the bridge stops what it started (within a limit), then the browser closes. */
-export async function quit(): Promise<void> {
+export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
   const limit = new Promise((r) => setTimeout(r, 4000).unref());
   await Promise.race([bridge?.shutdown().catch(() => {}), limit]);
   await browser?.close().catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 process.on('SIGINT', () => void quit());

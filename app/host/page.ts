@@ -316,6 +316,11 @@ export class HostPage {
     if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(`${url}: ${r.errorText}`);
   }
 
+  /** Forgets the page's session history (the blank first document of a window, for one). */
+  async resetHistory(): Promise<void> {
+    await this.session.trySend('Page.resetNavigationHistory');
+  }
+
   async reload(): Promise<void> {
     this.ownLoads.add(stripHash(this.url()));
     await this.session.send('Page.reload', {});

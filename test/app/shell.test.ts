@@ -142,6 +142,29 @@ describe('policies', () => {
   });
 });
 
+describe('bad input', () => {
+  test('every channel answers an envelope for wrong types, missing arguments and huge strings', async () => {
+    const report = await run<{ bad: string[]; calls: number }>(
+      'top',
+      `const huge = 'x'.repeat(2 * 1024 * 1024);
+       const argSets = [[], [null], [123], [{}], [[]], [huge], [huge, huge], [{ op: huge, root: 5, path: {} }], ['\u0000'], [true, false, -1]];
+       const calls = [];
+       for (const [group, obj] of [['top', quorvelDesktop], ...Object.entries(quorvelDesktop).filter(([, v]) => v && typeof v === 'object')]) {
+         for (const [name, fn] of Object.entries(obj)) {
+           if (typeof fn !== 'function' || name === 'onFindResult') continue;
+           for (const args of argSets) calls.push(fn(...args).then(() => null, (e) => /^E[A-Z]+: /.test(e.message) ? null : group + '.' + name + ': ' + e.message));
+         }
+       }
+       const bad = (await Promise.all(calls)).filter(Boolean);
+       return { bad, calls: calls.length };`,
+    );
+    assert.deepEqual(report.bad, []);
+    assert.ok(report.calls > 300);
+    assert.equal(shell.proc.exitCode, null, 'the shell is still running');
+    assert.deepEqual(await run('top', CALL_ROOTS), { value: [] });
+  });
+});
+
 describe('instances', () => {
   test('a second start exits 0 and the first brings its window forward', async () => {
     const second = await startShell({ url: app.url('/app'), userData: shell.userData });

@@ -1,0 +1,61 @@
+// How the program starts and ends: no browser, the browser dying, the main window closed, and
+// windows shown where they normally go when a test asks for it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { startShell } from '../harness/shell.js';
+
+/** The exit code, or a failure when the program is still running after `ms`. */
+function exitWithin(shell: { exited: Promise<number | null> }, ms = 20_000): Promise<number | null> {
+  return Promise.race([shell.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms).unref())]);
+}
+
+let app: Webapp;
+before(async () => {
+  app = await startWebapp();
+});
+after(() => app?.close());
+
+test('no browser: a message naming what to install, exit code 1', async () => {
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_BROWSER: '/nonexistent/browser' } });
+  assert.equal(await exitWithin(shell), 1);
+  assert.ok(
+    shell.lines.includes('quorvel desktop needs Microsoft Edge, Google Chrome or Chromium. Install one, or set QUORVEL_BROWSER to its path.'),
+    shell.lines.join('\n'),
+  );
+  await shell.stop();
+});
+
+test('closing the main window quits, even with an in-app window open', async () => {
+  const shell = await startShell({ url: app.url('/app') });
+  await app.driver.waitFor('top', 20_000);
+  await app.driver.run('top', `window.open('/popup?qd_label=left'); return 1`);
+  await app.driver.waitFor('left', 15_000);
+  await app.driver.run('top', 'window.close(); return 1').catch(() => {});
+  assert.equal(await exitWithin(shell), 0);
+  await shell.stop();
+});
+
+test('when the browser dies the program quits', async () => {
+  const shell = await startShell({ url: app.url('/app') });
+  const seq = app.driver.seq;
+  await app.driver.waitFor('top', 20_000, { since: seq });
+  const kids = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+  for (const pid of kids) process.kill(pid, 'SIGKILL');
+  assert.equal(await exitWithin(shell), 1);
+  await shell.stop();
+});
+
+test('QUORVEL_DESKTOP_TEST_SHOW=1 puts windows where they normally go', async () => {
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1' } });
+  const seq = app.driver.seq;
+  await app.driver.waitFor('top', 20_000, { since: seq });
+  await shell.waitForLine(/main window shown/);
+  const r = await app.driver.run('top', 'return [screenX, screenY, outerWidth, outerHeight]');
+  assert.ok(r.ok);
+  const [x, y, w, h] = r.value as number[];
+  assert.ok(x > -1000 && y > -1000, `on screen: ${x}, ${y}`);
+  assert.deepEqual([w, h], [1320, 880]);
+  await shell.stop();
+});
