@@ -15,8 +15,9 @@ import { setUserDataDir } from './bridge/userdata.js';
 
 const log = logger('main');
 const WINDOW = { width: 1320, height: 880 };
-// The first document of the main window, before the app loads: blank, with the window's title.
-const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title><body style="background:%23fff">';
+// The first document of the main window, before the app loads. about:blank commits no site, so
+// the app's first load can use the renderer process the browser already started.
+const FIRST_URL = 'about:blank';
 
 let settings: Settings;
 let browser: Browser | null = null;
@@ -43,7 +44,8 @@ async function start(): Promise<void> {
     log('another instance is running; it brings its window forward');
     process.exit(0);
   }
-  bridge = await import('./bridge/bridge.js');
+  // The bridge loads while the browser starts; both are ready before the main window exists.
+  const bridgeLoaded = import('./bridge/bridge.js');
   // Sign-in through the system browser joins here.
 
   const executable = findBrowser();
@@ -61,6 +63,7 @@ async function start(): Promise<void> {
     hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
     test: settings.TEST,
   });
+  bridge = await bridgeLoaded;
   browser.onExit((code) => {
     if (quitting) return;
     log(`the browser ended (code ${code}); quitting`);
@@ -70,35 +73,38 @@ async function start(): Promise<void> {
   const placement = { offscreen };
 
   // Tray icon, splash, update at open and the settings move join here for installed builds.
-  await new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(await browser.firstPage(), placement);
+  // The permission policy is in place before the app's first load (createWindow waits for it).
+  const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
+  await createWindow(await browser.firstPage(), placement, policy);
 }
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }): Promise<void> {
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
-  await win.init();
+  // Each step below sends its commands at once and the page's session runs them in order, so the
+  // window is made, attached and given its policies in one burst, awaited before the first load.
+  const steps: Promise<unknown>[] = [win.init()];
   mainWindow = win;
-  await bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST });
+  steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
   let shown = false;
   const showOnce = () => {
-    if (shown || win.page.url().startsWith('data:')) return;
+    if (shown || win.page.url() === FIRST_URL) return;
     shown = true;
     void win.show().then(() => log('main window shown'), () => {});
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
 
-  await win.page.setNavigationJudge((req) => {
+  steps.push(win.page.setNavigationJudge((req) => {
     const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
     if (d.allow) return 'allow';
     if (d.link) void internalLink(d.link);
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
-  });
+  }));
   followWindowOpens(win.page);
   b.setPopupHandler((t) => void windowOpen(t));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
@@ -111,14 +117,16 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     if (died) log('the browser ended; quitting');
     void quit(died ? 1 : 0);
   });
-  await win.page.run();
-  log('main window loading', settings.APP_URL);
   // The blank first document is not part of the app's history (so Back never shows it).
   const off = win.page.on('navigated', () => {
     off();
     void win.page.resetHistory();
   });
-  await win.page.load(settings.APP_URL);
+  log('main window loading', settings.APP_URL);
+  // The load goes out right behind the set-up in the same ordered session, so it starts as soon as
+  // the window is ready; the permission grants went out before any of it on the browser's session.
+  steps.push(policy, win.page.run(), win.page.load(settings.APP_URL));
+  await Promise.all(steps);
 }
 
 // URLs windows asked for, per opener, in order: the new window's target arrives without its URL.

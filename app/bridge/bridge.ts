@@ -36,17 +36,22 @@ function senderOf(caller: { page: HostPage; frameId: string } | null): CallSende
   return caller ? { page: caller.page, frameId: caller.frameId } : null;
 }
 
+const PAGE_SCRIPT = pageScript();
+
 async function preparePage(page: HostPage): Promise<void> {
-  await page.exposeFunction(BRIDGE_FUNCTION, (caller, payload) => {
-    const p = (payload ?? {}) as { c?: unknown; a?: unknown };
-    const channel = typeof p.c === 'string' ? p.c : '';
-    return dispatch(senderOf(caller), 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
-  });
-  await page.addInitScript(pageScript());
-  await page.interceptSync(DEVICE_ID_PATH, (caller, url) => {
-    if (!allowed(senderOf(caller)) || originOf(url.href) !== bridgeState.appOrigin) return null;
-    return deviceIdentity(url.searchParams.get('have') ?? '');
-  });
+  // Sent together, in this order: the host's half of the call first, then the page script using it.
+  await Promise.all([
+    page.exposeFunction(BRIDGE_FUNCTION, (caller, payload) => {
+      const p = (payload ?? {}) as { c?: unknown; a?: unknown };
+      const channel = typeof p.c === 'string' ? p.c : '';
+      return dispatch(senderOf(caller), 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
+    }),
+    page.addInitScript(PAGE_SCRIPT),
+    page.interceptSync(DEVICE_ID_PATH, (caller, url) => {
+      if (!allowed(senderOf(caller)) || originOf(url.href) !== bridgeState.appOrigin) return null;
+      return deviceIdentity(url.searchParams.get('have') ?? '');
+    }),
+  ]);
 }
 
 /** Binds the bridge to the main window. Call right after the window is made, before its first load. */
@@ -57,8 +62,7 @@ export async function attach(window: HostWindow, opts: { appOrigin: string; test
   configurePageTool({ appOrigin: opts.appOrigin, browser: window.browser, test: bridgeState.test });
   // The page side runs in every document of the main window, frames from other sites included; the
   // caller check alone decides who is answered.
-  await preparePage(window.page);
-  await window.page.followFrameTargets(preparePage);
+  await Promise.all([preparePage(window.page), window.page.followFrameTargets(preparePage)]);
   // A new document in the main window, or its page gone: what the old page started ends. (Taken
   // at the commit: a navigation that starts is not yet one that happens, and the navigation policy
   // stops those that leave the app.)

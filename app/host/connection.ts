@@ -129,7 +129,7 @@ export class Connection {
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
       if (sessionId) message.sessionId = sessionId;
       const text = JSON.stringify(message);
-      if (TRACE) process.stderr.write('[protocol] > ' + text.slice(0, 500) + '\n');
+      if (TRACE) process.stderr.write(`[protocol] ${performance.now().toFixed(0)} > ${text.slice(0, 300)}\n`);
       this.transport.send(text);
     });
   }
@@ -140,7 +140,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    if (TRACE) process.stderr.write('[protocol] < ' + text.slice(0, 500) + '\n');
+    if (TRACE) process.stderr.write(`[protocol] ${performance.now().toFixed(0)} < ${text.slice(0, 300)}\n`);
     let msg: { id?: number; method?: string; params?: any; result?: unknown; error?: { message: string; data?: string }; sessionId?: string };
     try {
       msg = JSON.parse(text);

@@ -80,7 +80,7 @@ export class HostPage {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
     s.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId === this.topFrameId && e.navigationType !== 'sameDocument') this.emit('navigating');
+      if (e.frameId === this.topFrameId && e.navigationType !== 'sameDocument' && e.navigationType !== 'historySameDocument') this.emit('navigating');
     });
     s.on('Page.domContentEventFired', () => this.emit('domReady'));
     s.on('Page.loadEventFired', () => this.emit('load'));
@@ -106,8 +106,14 @@ export class HostPage {
   /** Turns on the domains the host needs; the page stays paused until `run`. */
   async init(): Promise<void> {
     const s = this.session;
-    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.trySend('Inspector.enable'), s.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
-    const { frameTree } = await s.send('Page.getFrameTree');
+    // One burst: the session answers in order, so the frame tree comes after the domains are on.
+    const [, , , , { frameTree }] = await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.trySend('Inspector.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Page.getFrameTree'),
+    ]);
     const walk = (t: Protocol.Page.FrameTree) => {
       this.frames.set(t.frame.id, { id: t.frame.id, parentId: t.frame.parentId, url: t.frame.url + (t.frame.urlFragment ?? '') });
       for (const c of t.childFrames ?? []) walk(c);
@@ -214,8 +220,8 @@ export class HostPage {
     const binding = name;
     const reply = '__qdReply_' + randomBytes(8).toString('hex');
     this.exposed.set(binding, { reply, fn });
-    await this.session.send('Runtime.addBinding', { name: binding });
-    await this.addInitScript(exposeGlue(binding, reply));
+    // Sent together: the session runs them in order.
+    await Promise.all([this.session.send('Runtime.addBinding', { name: binding }), this.addInitScript(exposeGlue(binding, reply))]);
   }
 
   private async onBinding(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {

@@ -43,10 +43,12 @@ export class HostWindow {
 
   /** Follows the page and, in a test run, moves the window off-screen at once. */
   async init(): Promise<void> {
-    await this.page.init();
-    const { windowId } = await this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const [, { windowId, bounds }] = await Promise.all([
+      this.page.init(),
+      this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
     this.windowId = windowId;
-    if (this.placement.offscreen) await this.toOffscreen();
+    if (this.placement.offscreen && (bounds.left !== OFFSCREEN || bounds.top !== OFFSCREEN)) await this.toOffscreen();
   }
 
   isDestroyed(): boolean {

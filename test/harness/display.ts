@@ -14,13 +14,14 @@ export function ensureDisplay(): Promise<string> {
       const m = /^(\d+)\n/.exec(out);
       if (m) {
         process.env.DISPLAY = ':' + m[1];
+        // Only now may the screen stop holding this process open.
+        (x.stdout as unknown as { unref(): void }).unref();
         resolve(process.env.DISPLAY);
       }
     });
     x.once('error', () => reject(new Error('no DISPLAY and no Xvfb: install xvfb (apt-get install -y xvfb)')));
     x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     x.unref();
-    (x.stdout as unknown as { unref(): void }).unref();
     process.once('exit', () => x.kill());
   });
   return display;
