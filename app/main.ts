@@ -6,6 +6,7 @@ import { logger } from './common/log.js';
 import { isInstalledBuild } from './common/paths.js';
 import { Browser, refuse, resume, type AttachedTarget } from './host/browser.js';
 import { findBrowser, NO_BROWSER } from './host/browser-find.js';
+import { setDialogParent } from './host/dialogs.js';
 import { Profile } from './host/profile.js';
 import { requestSingleInstanceLock } from './host/single-instance.js';
 import { HostWindow, OFFSCREEN } from './host/window.js';
@@ -107,6 +108,8 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   }));
   followWindowOpens(win.page);
   b.setPopupHandler((t) => void windowOpen(t));
+  // The bridge's questions come in front of the main window, which is brought forward first.
+  setDialogParent(() => win.focus().catch(() => {}));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
   // The page-load watchdog's handlers join here.
 
