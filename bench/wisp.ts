@@ -1,6 +1,15 @@
 // Relay throughput, memory and latency against plain loopback TCP, measured in one run.
-// The relay and the echo destination each run in a child process of their own (so the relay's
-// memory is its own and no path shares a thread with the destination); the client runs here. Run: node out/bench/wisp.js
+//
+// What is measured: the same payload bytes go client -> echo sink -> client twice, once over
+// plain TCP connections (the baseline) and once as WISP DATA packets through the relay (client
+// -> relay -> sink -> relay -> client). The relay, the sink and the client each run in a process
+// of their own; every process reports the CPU it spent in each phase, which shows which of them
+// bounds the throughput. The client is deliberately lean and is not what is measured: both paths
+// write the same bursts of 60 KiB units, read into one reused 1 MiB buffer, and the relay
+// client masks with the all-zero key (a valid key: the relay still unmasks every frame) and
+// reads only the frame headers it needs for credit and byte counts.
+//
+// Run: node out/bench/wisp.js
 import http from 'node:http';
 import net from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -8,14 +17,19 @@ import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { attachWisp } from '../app/wisp/wisp.js';
-import { FrameDecoder } from '../app/wisp/ws-server.js';
 
+/** Payload bytes of one DATA packet, and of one write unit of the direct path. */
 const CHUNK = 60 * 1024;
+/** Units handed to the socket in one write call, on both paths. */
+const BURST = 16;
+const READ_BUF = 1 << 20;
+const MB = 1024 * 1024;
 
-// ---------------------------------------------------------------- client side
+// ---------------------------------------------------------------- lean client
 
-function maskedFrame(payload: Buffer): Buffer {
-  const len = payload.length;
+/** One client frame carrying a WISP packet, masked with the zero key (so the bytes stay as they are). */
+function zeroMaskedFrame(type: number, stream: number, body: Buffer): Buffer {
+  const len = 5 + body.length;
   const size = len < 126 ? 2 : len < 65536 ? 4 : 10;
   const f = Buffer.alloc(size + 4 + len);
   f[0] = 0x82;
@@ -25,20 +39,13 @@ function maskedFrame(payload: Buffer): Buffer {
     f.writeUInt16BE(len, 2);
   } else {
     f[1] = 0x80 | 127;
-    f.writeBigUInt64BE(BigInt(len), 2);
+    f.writeUInt32BE(len, 6);
   }
-  const key = randomBytes(4);
-  key.copy(f, size);
-  for (let i = 0; i < len; i++) f[size + 4 + i] = payload[i] ^ key[i & 3];
+  // key bytes size..size+3 stay zero
+  f[size + 4] = type;
+  f.writeUInt32LE(stream, size + 5);
+  body.copy(f, size + 9);
   return f;
-}
-
-function wispPacket(type: number, stream: number, body: Buffer): Buffer {
-  const b = Buffer.alloc(5 + body.length);
-  b[0] = type;
-  b.writeUInt32LE(stream, 1);
-  body.copy(b, 5);
-  return b;
 }
 
 function connectBody(port: number, host: string): Buffer {
@@ -50,86 +57,141 @@ function connectBody(port: number, host: string): Buffer {
   return b;
 }
 
-interface StreamState {
-  credit: number;
-  got: number;
-  waitCredit: (() => void) | null;
-  onData?: (n: number) => void;
+/** A socket whose reads land in one reused buffer; `onBytes` sees each read before the next one. */
+async function leanSocket(port: number, onBytes: (buf: Buffer, n: number) => void): Promise<net.Socket> {
+  const buf = Buffer.allocUnsafe(READ_BUF);
+  const sock = net.connect({ port, host: '127.0.0.1', onread: { buffer: buf, callback: (n: number) => (onBytes(buf, n), true) } });
+  await once(sock, 'connect');
+  sock.setNoDelay(true);
+  return sock;
 }
 
-class Client {
-  private readonly dec = new FrameDecoder();
-  readonly streams = new Map<number, StreamState>();
-  private opened!: Promise<void>;
-  private drained: Promise<void> | null = null;
+/** Writes `units` units on `sock`, `BURST` at a time, waiting for drain when it asks; `take` bounds each burst (credit). */
+async function pump(sock: net.Socket, burst: Buffer, unit: number, units: number, take: (want: number) => number | Promise<number>, drain: () => Promise<void>): Promise<void> {
+  while (units > 0) {
+    const n = await take(Math.min(BURST, units));
+    units -= n;
+    if (!sock.write(burst.subarray(0, n * unit))) await drain();
+  }
+}
 
-  private constructor(readonly sock: net.Socket) {}
+/** One wait for 'drain' shared by every writer of a socket. */
+function drainer(sock: net.Socket): () => Promise<void> {
+  let waiting: Promise<void> | null = null;
+  return () => (waiting ??= once(sock, 'drain').then(() => void (waiting = null)));
+}
 
-  static async open(port: number): Promise<Client> {
-    const sock = net.connect(port, '127.0.0.1');
-    await once(sock, 'connect');
-    sock.setNoDelay(true);
-    const c = new Client(sock);
-    let head = Buffer.alloc(0);
-    let up = false;
-    let openedResolve!: () => void;
-    c.opened = new Promise((r) => (openedResolve = r));
-    sock.on('data', (chunk: Buffer) => {
-      if (!up) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        up = true;
-        chunk = head.subarray(end + 4);
-      }
-      c.dec.push(chunk);
-      for (;;) {
-        const f = c.dec.next();
-        if (!f || f === 'over') break;
-        const p = f.payload;
-        const type = p[0];
-        const id = p.readUInt32LE(1);
-        if (type === 0x03 && id === 0) openedResolve();
-        const s = c.streams.get(id);
-        if (!s) continue;
-        if (type === 0x02) {
-          s.got += p.length - 5;
-          s.onData?.(p.length - 5);
-        } else if (type === 0x03) {
-          s.credit += p.readUInt32LE(5);
-          const w = s.waitCredit;
-          s.waitCredit = null;
-          w?.();
-        }
-      }
-    });
-    sock.write(
+interface LeanStream {
+  credit: number;
+  got: number;
+  creditWaiter: (() => void) | null;
+  onData: (() => void) | null;
+}
+
+/** A WISP client that reads only frame headers and the few payload bytes of control packets. */
+class LeanWisp {
+  readonly streams = new Map<number, LeanStream>();
+  sock!: net.Socket;
+  drain!: () => Promise<void>;
+  private opened!: () => void;
+  private upgraded = false;
+  private http = '';
+  // frame parse state
+  private head = Buffer.alloc(14 + 9);
+  private have = 0; // header (+ first payload bytes) collected
+  private need = 2;
+  private hsize = 0;
+  private plen = -1;
+  private skip = 0; // payload bytes still to skip in the current frame
+
+  static async open(port: number): Promise<LeanWisp> {
+    const c = new LeanWisp();
+    const up = new Promise<void>((r) => (c.opened = r));
+    c.sock = await leanSocket(port, (buf, n) => c.onBytes(buf, n));
+    c.drain = drainer(c.sock);
+    c.sock.write(
       `GET /wisp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
-    await c.opened;
+    await up;
     return c;
   }
 
-  connect(id: number, port: number): StreamState {
-    const s: StreamState = { credit: 128, got: 0, waitCredit: null };
+  private onBytes(buf: Buffer, n: number): void {
+    let i = 0;
+    if (!this.upgraded) {
+      this.http += buf.toString('latin1', 0, n);
+      const end = this.http.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      this.upgraded = true;
+      i = n - (this.http.length - end - 4);
+    }
+    while (i < n) {
+      if (this.skip > 0) {
+        const k = Math.min(this.skip, n - i);
+        this.skip -= k;
+        i += k;
+        if (this.skip === 0) this.frameDone();
+        continue;
+      }
+      this.head[this.have++] = buf[i++];
+      if (this.have < this.need) continue;
+      if (this.plen < 0) {
+        if (this.have === 2) {
+          const l = this.head[1] & 0x7f;
+          this.hsize = l === 126 ? 4 : l === 127 ? 10 : 2;
+          if (this.hsize > 2) {
+            this.need = this.hsize;
+            continue;
+          }
+        }
+        const l7 = this.head[1] & 0x7f;
+        this.plen = l7 === 126 ? this.head.readUInt16BE(2) : l7 === 127 ? this.head.readUInt32BE(6) : l7;
+        // The type, stream id and (for CONTINUE) credit: the first 9 payload bytes at most.
+        this.need = this.hsize + Math.min(this.plen, 9);
+        if (this.have < this.need) continue;
+      }
+      this.skip = this.plen - (this.have - this.hsize);
+      if (this.skip === 0) this.frameDone();
+    }
+  }
+
+  private frameDone(): void {
+    const h = this.head;
+    const at = this.hsize;
+    if (this.plen >= 5) {
+      const type = h[at];
+      const id = h.readUInt32LE(at + 1);
+      if (type === 0x03 && id === 0) this.opened();
+      const s = this.streams.get(id);
+      if (s && type === 0x02) {
+        s.got += this.plen - 5;
+        s.onData?.();
+      } else if (s && type === 0x03 && this.plen >= 9) {
+        s.credit += h.readUInt32LE(at + 5);
+        const w = s.creditWaiter;
+        s.creditWaiter = null;
+        w?.();
+      }
+    }
+    this.have = 0;
+    this.need = 2;
+    this.plen = -1;
+  }
+
+  connect(id: number, port: number): LeanStream {
+    const s: LeanStream = { credit: 128, got: 0, creditWaiter: null, onData: null };
     this.streams.set(id, s);
-    this.sock.write(maskedFrame(wispPacket(0x01, id, connectBody(port, '127.0.0.1'))));
+    this.sock.write(zeroMaskedFrame(0x01, id, connectBody(port, '127.0.0.1')));
     return s;
   }
 
-  /** Sends `count` copies of a prepared DATA frame on a stream, within its credit and the socket's buffer. */
-  async pump(id: number, frame: Buffer, count: number): Promise<void> {
-    const s = this.streams.get(id)!;
-    for (let i = 0; i < count; i++) {
-      while (s.credit <= 0) await new Promise<void>((r) => (s.waitCredit = r));
-      s.credit--;
-      if (!this.sock.write(frame)) {
-        // one wait shared by every stream of the connection
-        this.drained ??= once(this.sock, 'drain').then(() => void (this.drained = null));
-        await this.drained;
-      }
-    }
+  /** Takes up to `want` packets of a stream's credit, waiting while it has none. */
+  async take(s: LeanStream, want: number): Promise<number> {
+    while (s.credit <= 0) await new Promise<void>((r) => (s.creditWaiter = r));
+    const n = Math.min(want, s.credit);
+    s.credit -= n;
+    return n;
   }
 
   close(): void {
@@ -137,58 +199,56 @@ class Client {
   }
 }
 
-async function echoServer(): Promise<{ port: number; close(): void }> {
-  const socks = new Set<net.Socket>();
-  const server = net.createServer((s) => {
-    socks.add(s);
-    s.setNoDelay(true);
-    s.on('error', () => {});
-    s.pipe(s);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close() {
-      for (const s of socks) s.destroy();
-      server.close();
-    },
-  };
+function dataBurst(id: number, payload: Buffer): Buffer {
+  const one = zeroMaskedFrame(0x02, id, payload);
+  return Buffer.concat(Array.from({ length: BURST }, () => one));
 }
 
-/** Sends `bytes` over each of `n` plain TCP connections to the echo server and waits for all to come back. */
+// ---------------------------------------------------------------- runs
+
+/** `n` plain TCP connections to the sink, each sending `bytes` and waiting for all of them back. */
 async function directRun(port: number, n: number, bytes: number): Promise<number> {
-  const chunk = randomBytes(CHUNK);
-  const t0 = process.hrtime.bigint();
-  await Promise.all(
+  const burst = Buffer.concat(Array.from({ length: BURST }, () => randomBytes(CHUNK)));
+  const units = Math.ceil(bytes / CHUNK);
+  const socks = await Promise.all(
     Array.from({ length: n }, async () => {
-      const s = net.connect(port, '127.0.0.1');
-      await once(s, 'connect');
-      s.setNoDelay(true);
       let got = 0;
-      const done = new Promise<void>((r) => s.on('data', (d: Buffer) => ((got += d.length), got >= bytes && r())));
-      for (let sent = 0; sent < bytes; sent += CHUNK) if (!s.write(chunk)) await once(s, 'drain');
-      await done;
-      s.destroy();
+      let done!: () => void;
+      const back = new Promise<void>((r) => (done = r));
+      const sock = await leanSocket(port, (_b, k) => {
+        got += k;
+        if (got >= units * CHUNK) done();
+      });
+      return { sock, back };
     }),
   );
-  return Number(process.hrtime.bigint() - t0) / 1e9;
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    socks.map(async ({ sock, back }) => {
+      await pump(sock, burst, CHUNK, units, (want) => want, drainer(sock));
+      await back;
+    }),
+  );
+  const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+  for (const { sock } of socks) sock.destroy();
+  return secs;
 }
 
-/** The same through the relay: `conns` connections with `per` streams each. */
-async function relayRun(relayPort: number, echoPort: number, conns: number, per: number, bytes: number, onProgress?: () => void): Promise<number> {
-  const frame = (id: number) => maskedFrame(wispPacket(0x02, id, randomBytes(CHUNK)));
-  const clients = await Promise.all(Array.from({ length: conns }, () => Client.open(relayPort)));
+/** The same bytes through the relay: `conns` connections with `per` streams each. */
+async function relayRun(relayPort: number, sinkPort: number, conns: number, per: number, bytes: number): Promise<number> {
+  const payload = randomBytes(CHUNK);
+  const units = Math.ceil(bytes / CHUNK);
+  const clients = await Promise.all(Array.from({ length: conns }, () => LeanWisp.open(relayPort)));
   const t0 = process.hrtime.bigint();
   await Promise.all(
     clients.flatMap((c) =>
       Array.from({ length: per }, async (_, k) => {
         const id = k + 1;
-        const s = c.connect(id, echoPort);
-        const count = Math.ceil(bytes / CHUNK);
-        const done = new Promise<void>((r) => (s.onData = () => (onProgress?.(), s.got >= count * CHUNK && r())));
-        await c.pump(id, frame(id), count);
-        await done;
+        const s = c.connect(id, sinkPort);
+        const back = new Promise<void>((r) => (s.onData = () => void (s.got >= units * CHUNK && r())));
+        const unit = zeroMaskedFrame(0x02, id, payload).length;
+        await pump(c.sock, dataBurst(id, payload), unit, units, (want) => c.take(s, want), c.drain);
+        await back;
       }),
     ),
   );
@@ -197,63 +257,142 @@ async function relayRun(relayPort: number, echoPort: number, conns: number, per:
   return secs;
 }
 
-async function latency(relayPort: number, echoPort: number, rounds: number): Promise<{ relay: number; direct: number }> {
+async function latency(relayPort: number, sinkPort: number, rounds: number): Promise<{ relay: number; direct: number }> {
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
   const small = randomBytes(32);
-  // direct
-  const s = net.connect(echoPort, '127.0.0.1');
-  await once(s, 'connect');
-  s.setNoDelay(true);
-  const direct: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  let wake: (() => void) | null = null;
+  const ping = async (sock: net.Socket, bytes: Buffer): Promise<number> => {
+    const back = new Promise<void>((r) => (wake = r));
     const t = process.hrtime.bigint();
-    s.write(small);
-    await once(s, 'data');
-    direct.push(Number(process.hrtime.bigint() - t) / 1e3);
-  }
+    sock.write(bytes);
+    await back;
+    return Number(process.hrtime.bigint() - t) / 1e3;
+  };
+  let got = 0;
+  const s = await leanSocket(sinkPort, (_b, n) => {
+    got += n;
+    if (got >= small.length) {
+      got = 0;
+      wake?.();
+    }
+  });
+  const direct: number[] = [];
+  for (let i = 0; i < rounds; i++) direct.push(await ping(s, small));
   s.destroy();
-  // through the relay
-  const c = await Client.open(relayPort);
-  const st = c.connect(1, echoPort);
-  const f = maskedFrame(wispPacket(0x02, 1, small));
+
+  const c = await LeanWisp.open(relayPort);
+  const st = c.connect(1, sinkPort);
+  st.onData = () => {
+    if (st.got >= small.length) {
+      st.got = 0;
+      wake?.();
+    }
+  };
+  const f = zeroMaskedFrame(0x02, 1, small);
   const relay: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    if (st.credit <= 1) await new Promise<void>((r) => (st.waitCredit = r));
-    st.credit--;
-    const t = process.hrtime.bigint();
-    const back = new Promise<void>((r) => (st.onData = () => r()));
-    c.sock.write(f);
-    await back;
-    relay.push(Number(process.hrtime.bigint() - t) / 1e3);
+    await c.take(st, 1);
+    relay.push(await ping(c.sock, f));
   }
   c.close();
   return { relay: median(relay), direct: median(direct) };
 }
 
+// ---------------------------------------------------------------- the processes
+
+interface Usage {
+  cpu: number; // seconds of CPU since the process started
+  rss: number;
+  samples: number[]; // RSS samples taken since the last 'sample' message
+}
+
+/** A child process of this bench that answers usage questions over IPC. */
+class Child {
+  private constructor(readonly proc: ChildProcess, readonly port: number) {}
+
+  static async start(role: string): Promise<Child> {
+    const prof = process.env.WISP_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.WISP_BENCH_PROF}`] : [];
+    const proc = fork(fileURLToPath(import.meta.url), [role], { execArgv: prof, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const [{ port }] = (await once(proc, 'message')) as [{ port: number }];
+    return new Child(proc, port);
+  }
+
+  async usage(sample: boolean): Promise<Usage> {
+    this.proc.send({ usage: true, sample });
+    const [u] = (await once(this.proc, 'message')) as [Usage];
+    return u;
+  }
+
+  stop(): void {
+    this.proc.disconnect();
+  }
+}
+
+function childMain(role: string): void {
+  const answer = (port: number) => process.send!({ port });
+  let samples: number[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  process.on('message', (m: { usage?: boolean; sample?: boolean }) => {
+    if (!m.usage) return;
+    const c = process.cpuUsage();
+    process.send!({ cpu: (c.user + c.system) / 1e6, rss: process.memoryUsage.rss(), samples });
+    samples = [];
+    if (timer) clearInterval(timer);
+    timer = m.sample ? setInterval(() => samples.push(process.memoryUsage.rss()), 25) : null;
+  });
+  process.on('disconnect', () => process.exit(0));
+  if (role === '--relay') {
+    const server = http.createServer((_q, r) => r.writeHead(404).end());
+    attachWisp(server, { warn: () => {} }, null, null, { config: { allowPrivate: true } });
+    server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
+  } else {
+    // The echo sink: every byte a connection sends comes straight back on it.
+    const server = net.createServer((s) => {
+      s.setNoDelay(true);
+      s.on('error', () => {});
+      s.pipe(s);
+    });
+    server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
+  }
+}
+
 async function main(): Promise<void> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--relay'], { execArgv: process.env.WISP_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/wispprof'] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const [{ port: relayPort }] = (await once(child, 'message')) as [{ port: number }];
-  const mem = async () => {
-    child.send({ mem: true });
-    const [m] = (await once(child, 'message')) as [{ rss: number; heap: number; ext: number }];
-    return m;
-  };
-  // The echo destination runs in a third process, so neither path shares a thread with it.
-  const echoChild = fork(fileURLToPath(import.meta.url), ['--echo'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const [{ port: echoPort }] = (await once(echoChild, 'message')) as [{ port: number }];
-  const echo = { port: echoPort, close: () => echoChild.disconnect() };
-  const MB = 1024 * 1024;
-  const mb = (b: number, s: number) => b / MB / s;
+  const relay = await Child.start('--relay');
+  const sink = await Child.start('--sink');
   const fmt = (x: number) => x.toFixed(1);
+  const rate = (bytes: number, secs: number) => `${fmt(bytes / MB / secs)} MiB/s`;
+
+  /** Runs `fn` and gives its seconds with the share of one core each process was busy. */
+  const measured = async (fn: () => Promise<number>, sampleRelay = false) => {
+    const [r0, s0] = await Promise.all([relay.usage(sampleRelay), sink.usage(false)]);
+    const c0 = process.cpuUsage();
+    const secs = await fn();
+    const c1 = process.cpuUsage(c0);
+    const [r1, s1] = await Promise.all([relay.usage(false), sink.usage(false)]);
+    const pct = (cpu: number) => `${Math.round((100 * cpu) / secs)}%`;
+    const client = pct((c1.user + c1.system) / 1e6);
+    const sinkBusy = pct(s1.cpu - s0.cpu);
+    const busy = `client ${client}, relay ${pct(r1.cpu - r0.cpu)}, sink ${sinkBusy}`;
+    return { secs, busy, direct: `client ${client}, sink ${sinkBusy}`, before: r0.rss, after: r1.rss, samples: r1.samples };
+  };
+
+  console.log(
+    `WISP relay against plain loopback TCP. Each line moves the same payload bytes client -> echo sink -> client: ` +
+      `directly (2 loopback crossings) and as DATA packets through the relay (4 crossings), in ${CHUNK / 1024} KiB units written ${BURST} at a time. ` +
+      `"busy" is CPU time per wall time of each process in the relay run (100% = one core).`,
+  );
 
   // warm both paths
-  await directRun(echo.port, 1, 16 * MB);
-  await relayRun(relayPort, echo.port, 1, 1, 16 * MB);
+  await directRun(sink.port, 1, 32 * MB);
+  await relayRun(relay.port, sink.port, 1, 1, 32 * MB);
 
-  const one = 256 * MB;
-  const d1 = await directRun(echo.port, 1, one);
-  const r1 = await relayRun(relayPort, echo.port, 1, 1, one);
-  console.log(`one stream, ${one / MB} MiB each way: direct ${fmt(mb(one, d1))} MiB/s, relay ${fmt(mb(one, r1))} MiB/s, ratio ${(d1 / r1).toFixed(2)} (goal >= 0.7)`);
+  const one = 512 * MB;
+  const d1 = await measured(() => directRun(sink.port, 1, one));
+  const r1 = await measured(() => relayRun(relay.port, sink.port, 1, 1, one));
+  console.log(
+    `one stream, ${one / MB} MiB each way: direct ${rate(one, d1.secs)}, relay ${rate(one, r1.secs)}, ratio ${(d1.secs / r1.secs).toFixed(2)} (goal >= 0.7); ` +
+      `busy direct: ${d1.direct}; relay: ${r1.busy}`,
+  );
 
   for (const [conns, per] of [
     [1, 32],
@@ -261,54 +400,24 @@ async function main(): Promise<void> {
   ]) {
     const each = 16 * MB;
     const total = conns * per * each;
-    const dm = await directRun(echo.port, conns * per, each);
-    const samples: number[] = [];
-    let sampling = false;
-    let ticks = 0;
-    const before = await mem();
-    const rm = await relayRun(relayPort, echo.port, conns, per, each, () => {
-      if (++ticks % 200 === 0 && !sampling) {
-        sampling = true;
-        void mem().then((m) => (samples.push(m.rss), (sampling = false)));
-      }
-    });
-    const after = await mem();
-    const peak = Math.max(before.rss, after.rss, ...samples);
-    const early = samples[Math.floor(samples.length / 4)] ?? before.rss;
-    const late = samples.at(-1) ?? after.rss;
+    const dm = await measured(() => directRun(sink.port, conns * per, each));
+    const rm = await measured(() => relayRun(relay.port, sink.port, conns, per, each), true);
+    const xs = rm.samples.length ? rm.samples : [rm.before];
+    const peak = Math.max(rm.before, rm.after, ...xs);
+    const early = xs[Math.floor(xs.length / 4)];
+    const late = xs[xs.length - 1];
     console.log(
-      `${conns} connection(s) x ${per} stream(s), ${total / MB} MiB total: direct ${fmt(mb(total, dm))} MiB/s, relay ${fmt(mb(total, rm))} MiB/s, ratio ${(dm / rm).toFixed(2)}; ` +
-        `relay RSS before ${fmt(before.rss / MB)} MiB, peak ${fmt(peak / MB)} MiB, at a quarter ${fmt(early / MB)} MiB, near the end ${fmt(late / MB)} MiB (${samples.length} samples)`,
+      `${conns} connection(s) x ${per} stream(s), ${total / MB} MiB each way: direct ${rate(total, dm.secs)}, relay ${rate(total, rm.secs)}, ratio ${(dm.secs / rm.secs).toFixed(2)}; ` +
+        `relay RSS before ${fmt(rm.before / MB)} MiB, at a quarter ${fmt(early / MB)}, near the end ${fmt(late / MB)}, peak ${fmt(peak / MB)} (${xs.length} samples); busy direct: ${dm.direct}; relay: ${rm.busy}`,
     );
   }
 
-  const lat = await latency(relayPort, echo.port, 2000);
-  console.log(`small DATA round trip, median: direct ${fmt(lat.direct)} us, relay ${fmt(lat.relay)} us, added ${fmt(lat.relay - lat.direct)} us`);
+  const lat = await latency(relay.port, sink.port, 4000);
+  console.log(`32-byte round trip, median of 4000: direct ${fmt(lat.direct)} us, relay ${fmt(lat.relay)} us, added ${fmt(lat.relay - lat.direct)} us`);
 
-  echo.close();
-  child.disconnect();
+  sink.stop();
+  relay.stop();
 }
 
-// ---------------------------------------------------------------- the relay child
-
-function relayChild(): void {
-  const server = http.createServer((_q, r) => r.writeHead(404).end());
-  attachWisp(server, { warn: () => {} }, null, null, { config: { allowPrivate: true } });
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as net.AddressInfo).port }));
-  process.on('message', (m: { mem?: boolean }) => {
-    if (m.mem) {
-      const u = process.memoryUsage();
-      process.send!({ rss: u.rss, heap: u.heapUsed, ext: u.external + u.arrayBuffers });
-    }
-  });
-  process.on('disconnect', () => process.exit(0));
-}
-
-
-if (process.argv[2] === '--relay') relayChild();
-else if (process.argv[2] === '--echo') {
-  const e = await echoServer();
-  process.send!({ port: e.port });
-  process.on('disconnect', () => process.exit(0));
-}
+if (process.argv[2] === '--relay' || process.argv[2] === '--sink') childMain(process.argv[2]);
 else await main();

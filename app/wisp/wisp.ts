@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { messageOf } from '../common/errors.js';
-import { FrameDecoder, frameHeader, handshakeAnswer, OP_BINARY, OP_CLOSE, OP_CONT, OP_PING, OP_PONG, encodeFrame, type Frame } from './ws-server.js';
+import { FrameDecoder, frameHeader, handshakeAnswer, headerSize, OP_BINARY, OP_CLOSE, OP_CONT, OP_PING, OP_PONG, encodeFrame, writeHeader, type FrameParts } from './ws-server.js';
 import { isBlockError, isBlockedIp, resolveAnyHost, resolvePublicHost, type Lookup } from './netguard.js';
 import { dial, parseProxyList } from './proxy-tunnel.js';
 import { handlePing, handleResolve } from './ping-resolve.js';
@@ -266,6 +266,17 @@ const HOLD_LIMIT = 1 << 20;
 /** Below this size a DATA payload is copied into its frame; above it, header and payload go out as one gathered write. */
 const COPY_LIMIT = 16 * 1024;
 
+/**
+ * Reads of a plain TCP destination land in a block with room in front for the frame and packet
+ * headers, so each read goes to the client as one write without a copy. A block starts at
+ * READ_MIN bytes and grows while reads fill it, up to READ_MAX: an idle stream holds little,
+ * a busy one needs few reads (each read costs a system call and a callback).
+ */
+const READ_MIN = 64 * 1024;
+const READ_MAX = 256 * 1024;
+/** The largest frame header (10) and the packet header (5). */
+const HEADROOM = 15;
+
 class Connection implements RelayConn {
   readonly streams = new Map<number, StreamEntry>();
   readonly resolve: (host: string) => Promise<string>;
@@ -349,9 +360,9 @@ class Connection implements RelayConn {
     if (this.closed) return;
     this.decoder.push(chunk);
     // Decode the whole read first: a frame over the limit voids the frames before it in the same read.
-    const frames: Frame[] = [];
+    const frames: FrameParts[] = [];
     for (;;) {
-      const f = this.decoder.next();
+      const f = this.decoder.nextParts();
       if (f === 'over') return this.shutdown();
       if (f === null) break;
       frames.push(f);
@@ -362,11 +373,11 @@ class Connection implements RelayConn {
         case OP_CLOSE:
           return this.shutdown();
         case OP_PING:
-          if (!this.closed && this.socket.writable) this.socket.write(encodeFrame(f.payload, OP_PONG));
+          if (!this.closed && this.socket.writable) this.socket.write(encodeFrame(joined(f.parts, f.length), OP_PONG));
           break;
         case OP_BINARY:
         case OP_CONT:
-          if (f.payload.length >= 5) this.onPacket(f.payload);
+          if (f.length >= 5) this.onMessage(f.parts, f.length);
           break;
         default:
           break;
@@ -374,16 +385,32 @@ class Connection implements RelayConn {
     }
   }
 
-  private onPacket(p: Buffer): void {
-    const type = p[0];
-    const stream = p.readUInt32LE(1);
-    const body = p.subarray(5);
+  /** One WISP packet, possibly in pieces: DATA keeps its pieces, every other packet is joined. */
+  private onMessage(parts: Buffer[], length: number): void {
+    let first = parts[0];
+    if (first.length < 5) {
+      first = joined(parts, length);
+      parts = [first];
+    }
+    const type = first[0];
+    const stream = first.readUInt32LE(1);
+    if (type === T_DATA) {
+      parts[0] = first.subarray(5);
+      try {
+        this.onData(stream, parts, length - 5);
+      } catch (err) {
+        this.warn(`[wisp] packet 0x2 on ${stream}: ${messageOf(err)}`);
+      }
+      return;
+    }
+    this.onPacket(type, stream, joined(parts, length).subarray(5));
+  }
+
+  private onPacket(type: number, stream: number, body: Buffer): void {
     try {
       switch (type) {
         case T_CONNECT:
           return this.onConnect(stream, body);
-        case T_DATA:
-          return this.onData(stream, body);
         case T_CLOSE:
           return this.onClose(stream);
         case T_PING:
@@ -404,12 +431,27 @@ class Connection implements RelayConn {
     }
   }
 
-  private onData(stream: number, body: Buffer): void {
+  /** DATA whose payload is `parts` (`length` bytes in all). */
+  private onData(stream: number, parts: Buffer[], length: number): void {
     const e = this.streams.get(stream);
     if (!e) return;
-    e.tx += body.length;
-    if (e.sock) e.sock.write(body);
-    else e.pending.push(Buffer.from(body));
+    e.tx += length;
+    const sock = e.sock;
+    if (!sock) {
+      // A copy: the held bytes must not keep a whole read alive, nor change under it.
+      e.pending.push(Buffer.concat(parts, length));
+    } else if (parts.length === 1) {
+      sock.write(parts[0]);
+    } else if (e.kind === K_TCP || e.kind === K_TLS) {
+      // A byte stream: the pieces go out as they lie, in one gathered write.
+      const s = sock as net.Socket;
+      s.cork();
+      for (const p of parts) if (p.length) s.write(p);
+      s.uncork();
+    } else {
+      // A datagram or a serial write: one packet is one write.
+      sock.write(Buffer.concat(parts, length));
+    }
     e.credit -= 1;
     if (e.credit <= WINDOW / 2) {
       if (this.canTakeMore(e)) this.topUp(stream, e);
@@ -561,14 +603,60 @@ class Connection implements RelayConn {
       sock =
         kind === K_TLS
           ? tls.connect({ host: address!, port, ...sni(host) })
-          : net.connect({ host: address!, port });
+          : net.connect({ host: address!, port, onread: this.reader(stream, e) });
     }
     const shown = address ?? 'via proxy';
-    this.wire(stream, e, sock, kind, shown, tunnel !== null && kind === K_TCP);
+    this.wire(stream, e, sock, kind, shown, tunnel !== null && kind === K_TCP, tunnel === null && kind === K_TCP);
     if (tunnel) tunnel.resume();
   }
 
-  private wire(stream: number, e: StreamEntry, sock: net.Socket, kind: number, address: string, upAtOnce: boolean): void {
+  /**
+   * The reads of a plain TCP destination: each read lands in a block after HEADROOM spare bytes,
+   * where its headers are put, and goes to the client as one write. The block is read into
+   * again when the client's socket took that write whole; otherwise the write holds it and the
+   * next read gets a new one.
+   */
+  private reader(stream: number, e: StreamEntry): { buffer: () => Uint8Array; callback: (n: number) => boolean } {
+    let block = Buffer.allocUnsafe(HEADROOM + READ_MIN);
+    return {
+      buffer: () => block.subarray(HEADROOM),
+      callback: (n) => {
+        e.rx += n;
+        if (!this.has(stream, e)) return true;
+        const full = n === block.length - HEADROOM;
+        const { ok, kept } = this.sendRead(stream, block, n);
+        if (!kept || (full && block.length < HEADROOM + READ_MAX)) {
+          block = Buffer.allocUnsafe(HEADROOM + (full ? Math.min(READ_MAX, 4 * (block.length - HEADROOM)) : block.length - HEADROOM));
+        }
+        if (!ok && !this.closed) this.pause(e.sock as net.Socket);
+        return true;
+      },
+    };
+  }
+
+  /**
+   * Sends the `n` bytes read into `block` (after its headroom) as one DATA packet. `ok` is false
+   * when the client's socket asks to wait; `kept` is true when the block is free again.
+   */
+  private sendRead(stream: number, block: Buffer, n: number): { ok: boolean; kept: boolean } {
+    const s = this.socket;
+    if (this.closed || !s.writable) return { ok: true, kept: true };
+    // Writes already waiting: this one waits too. A small one is copied so the block stays free.
+    if (s.writableLength > 0 && n <= COPY_LIMIT) return { ok: this.send(T_DATA, stream, block.subarray(HEADROOM, HEADROOM + n)), kept: true };
+    const at = HEADROOM - 5 - headerSize(5 + n);
+    writeHeader(block, at, 5 + n);
+    block[HEADROOM - 5] = T_DATA;
+    block.writeUInt32LE(stream >>> 0, HEADROOM - 4);
+    const ok = s.write(block.subarray(at, HEADROOM + n));
+    return { ok, kept: s.writableLength === 0 };
+  }
+
+  private pause(sock: net.Socket): void {
+    sock.pause();
+    this.paused.add(sock);
+  }
+
+  private wire(stream: number, e: StreamEntry, sock: net.Socket, kind: number, address: string, upAtOnce: boolean, readsWired = false): void {
     sock.setNoDelay(true);
     e.sock = sock;
     for (const chunk of e.pending) sock.write(chunk);
@@ -581,14 +669,13 @@ class Connection implements RelayConn {
     };
     if (upAtOnce) onUp();
     else sock.once(kind === K_TLS ? 'secureConnect' : 'connect', onUp);
-    sock.on('data', (chunk: Buffer) => {
-      e.rx += chunk.length;
-      if (!this.has(stream, e)) return;
-      if (!this.send(T_DATA, stream, chunk) && !this.closed) {
-        sock.pause();
-        this.paused.add(sock);
-      }
-    });
+    if (!readsWired) {
+      sock.on('data', (chunk: Buffer) => {
+        e.rx += chunk.length;
+        if (!this.has(stream, e)) return;
+        if (!this.send(T_DATA, stream, chunk) && !this.closed) this.pause(sock);
+      });
+    }
     sock.on('drain', () => {
       if (e.owed && this.has(stream, e)) this.topUp(stream, e);
     });
@@ -616,6 +703,11 @@ class Connection implements RelayConn {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** The pieces of a message as one buffer (the piece itself when there is one). */
+function joined(parts: Buffer[], length: number): Buffer {
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts, length);
+}
 
 function u32(n: number): Buffer {
   const b = Buffer.allocUnsafe(4);

@@ -35,24 +35,34 @@ export function handshakeAnswer(key: string): string {
   );
 }
 
+/** Bytes of the header of an unmasked frame of `length` payload bytes. */
+export function headerSize(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes the header of an unmasked, final frame of `length` payload bytes at `at` in `buf`. */
+export function writeHeader(buf: Buffer, at: number, length: number, opcode = OP_BINARY): void {
+  buf[at] = 0x80 | (opcode & 0x0f);
+  if (length < 126) {
+    buf[at + 1] = length;
+  } else if (length < 65536) {
+    buf[at + 1] = 126;
+    buf.writeUInt16BE(length, at + 2);
+  } else {
+    buf[at + 1] = 127;
+    buf.writeUInt32BE(Math.floor(length / 0x100000000), at + 2);
+    buf.writeUInt32BE(length >>> 0, at + 6);
+  }
+}
+
 /**
  * The header of an unmasked, final frame of `length` payload bytes, with `extra` spare bytes
  * after it so a caller can put a few payload bytes of its own there without a second buffer.
  */
 export function frameHeader(length: number, opcode = OP_BINARY, extra = 0): { buf: Buffer; at: number } {
-  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const size = headerSize(length);
   const buf = Buffer.allocUnsafe(size + extra);
-  buf[0] = 0x80 | (opcode & 0x0f);
-  if (length < 126) {
-    buf[1] = length;
-  } else if (length < 65536) {
-    buf[1] = 126;
-    buf.writeUInt16BE(length, 2);
-  } else {
-    buf[1] = 127;
-    buf.writeUInt32BE(Math.floor(length / 0x100000000), 2);
-    buf.writeUInt32BE(length >>> 0, 6);
-  }
+  writeHeader(buf, 0, length, opcode);
   return { buf, at: size };
 }
 
@@ -62,22 +72,51 @@ export function encodeFrame(payload: Uint8Array, opcode = OP_BINARY): Buffer {
   return buf;
 }
 
-/** XORs `data` in place with the 4-byte key, the key's byte 0 falling on data's byte 0. */
-export function unmask(data: Buffer, key: Buffer): void {
+/**
+ * XORs `data` in place with the 4-byte key, the key's byte `phase` falling on data's byte 0 (a
+ * payload unmasked in pieces passes each piece's offset in the payload).
+ */
+export function unmask(data: Buffer, key: Uint8Array, phase = 0): void {
   const n = data.length;
   let i = 0;
-  // Whole 32-bit words where the view is aligned: the per-byte loop is several times slower.
+  // Whole 32-bit words where the view is aligned, eight to a turn: the per-byte loop is several
+  // times slower. Int32 keeps every value a small integer for the JIT (Uint32 values above 2^31
+  // would not be).
   const lead = (4 - (data.byteOffset & 3)) & 3;
-  for (; i < lead && i < n; i++) data[i] ^= key[i & 3];
+  for (; i < lead && i < n; i++) data[i] ^= key[(i + phase) & 3];
   const words = (n - i) >>> 2;
   if (words > 0) {
+    const p = i + phase;
     // The key as one word in the machine's own byte order, matching the view's.
-    const k = new Uint32Array(new Uint8Array([key[i & 3], key[(i + 1) & 3], key[(i + 2) & 3], key[(i + 3) & 3]]).buffer)[0];
-    const view = new Uint32Array(data.buffer, data.byteOffset + i, words);
-    for (let w = 0; w < words; w++) view[w] ^= k;
+    const k = LITTLE_ENDIAN
+      ? key[p & 3] | (key[(p + 1) & 3] << 8) | (key[(p + 2) & 3] << 16) | (key[(p + 3) & 3] << 24)
+      : (key[p & 3] << 24) | (key[(p + 1) & 3] << 16) | (key[(p + 2) & 3] << 8) | key[(p + 3) & 3];
+    const view = new Int32Array(data.buffer, data.byteOffset + i, words);
+    let w = 0;
+    for (const end = words & ~7; w < end; w += 8) {
+      view[w] ^= k;
+      view[w + 1] ^= k;
+      view[w + 2] ^= k;
+      view[w + 3] ^= k;
+      view[w + 4] ^= k;
+      view[w + 5] ^= k;
+      view[w + 6] ^= k;
+      view[w + 7] ^= k;
+    }
+    for (; w < words; w++) view[w] ^= k;
     i += words * 4;
   }
-  for (; i < n; i++) data[i] ^= key[i & 3];
+  for (; i < n; i++) data[i] ^= key[(i + phase) & 3];
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A decoded frame whose payload is left where it arrived: one piece per read it spans. */
+export interface FrameParts {
+  opcode: number;
+  fin: boolean;
+  length: number;
+  parts: Buffer[];
 }
 
 /**
@@ -103,6 +142,35 @@ export class FrameDecoder {
 
   /** The next whole frame, null when bytes are missing, 'over' when a frame over MAX_FRAME is announced. */
   next(): Frame | null | 'over' {
+    const h = this.header();
+    if (h === null || h === 'over') return h;
+    this.consume(h.at);
+    const payload = this.take(h.len);
+    if (h.key && h.len > 0) unmask(payload, h.key);
+    return { opcode: h.b0 & 0x0f, fin: (h.b0 & 0x80) !== 0, payload };
+  }
+
+  /**
+   * Like `next`, but the payload stays in the reads it arrived in (unmasked there): a payload
+   * spread over several reads costs no copy.
+   */
+  nextParts(): FrameParts | null | 'over' {
+    const h = this.header();
+    if (h === null || h === 'over') return h;
+    this.consume(h.at);
+    const parts = this.takeParts(h.len);
+    if (h.key) {
+      let phase = 0;
+      for (const p of parts) {
+        unmask(p, h.key, phase);
+        phase = (phase + p.length) & 3;
+      }
+    }
+    return { opcode: h.b0 & 0x0f, fin: (h.b0 & 0x80) !== 0, length: h.len, parts };
+  }
+
+  /** The header of the frame at the front, once that whole frame is buffered. */
+  private header(): { b0: number; len: number; at: number; key: Buffer | null } | null | 'over' {
     if (this.size < 2) return null;
     const h = this.peek(Math.min(14, this.size));
     const b0 = h[0];
@@ -125,12 +193,8 @@ export class FrameDecoder {
     const keyAt = at;
     if (masked) at += 4;
     if (this.size < at + len) return null;
-    let key: Buffer | undefined;
-    if (masked) key = Buffer.from(h.subarray(keyAt, keyAt + 4));
-    this.consume(at);
-    const payload = this.take(len);
-    if (key && len > 0) unmask(payload, key);
-    return { opcode: b0 & 0x0f, fin: (b0 & 0x80) !== 0, payload };
+    const key = masked ? Buffer.from(h.subarray(keyAt, keyAt + 4)) : null;
+    return { b0, len, at, key };
   }
 
   clear(): void {
@@ -193,6 +257,24 @@ export class FrameDecoder {
     }
     this.size -= n;
     return out;
+  }
+
+  private takeParts(n: number): Buffer[] {
+    const parts: Buffer[] = [];
+    this.size -= n;
+    while (n > 0) {
+      const c = this.chunks[0];
+      if (c.length <= n) {
+        parts.push(c);
+        this.chunks.shift();
+        n -= c.length;
+      } else {
+        parts.push(c.subarray(0, n));
+        this.chunks[0] = c.subarray(n);
+        n = 0;
+      }
+    }
+    return parts;
   }
 }
 
