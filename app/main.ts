@@ -99,13 +99,15 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
 
-  steps.push(win.page.setNavigationJudge((req) => {
+  const judge = (req: { url: string; isMainFrame: boolean }) => {
     const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
     if (d.allow) return 'allow';
     if (d.link) void internalLink(d.link);
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
-  }));
+  };
+  steps.push(win.page.setNavigationJudge(judge));
+  bridge!.setLinkHandler((url) => void judge({ url, isMainFrame: true }));
   followWindowOpens(win.page);
   b.setPopupHandler((t) => void windowOpen(t));
   // The bridge's questions come in front of the main window, which is brought forward first.

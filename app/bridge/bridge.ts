@@ -38,11 +38,26 @@ function senderOf(caller: { page: HostPage; frameId: string } | null): CallSende
 
 const PAGE_SCRIPT = pageScript();
 
+let linkHandler: ((url: string) => void) | null = null;
+
+/** The main process judges links the engine would hand elsewhere (see the page script). */
+export function setLinkHandler(fn: ((url: string) => void) | null): void {
+  linkHandler = fn;
+}
+
+/** A link clicked in the main window's top frame, whatever page it shows (local pages included). */
+function followLink(caller: { page: HostPage; frameId: string } | null, url: string): null {
+  const win = bridgeState.window;
+  if (caller && win && caller.page === win.page && caller.frameId === caller.page.mainFrameId()) linkHandler?.(url.slice(0, 8192));
+  return null;
+}
+
 async function preparePage(page: HostPage): Promise<void> {
   // Sent together, in this order: the host's half of the call first, then the page script using it.
   await Promise.all([
     page.exposeFunction(BRIDGE_FUNCTION, (caller, payload) => {
-      const p = (payload ?? {}) as { c?: unknown; a?: unknown };
+      const p = (payload ?? {}) as { c?: unknown; a?: unknown; link?: unknown };
+      if (typeof p.link === 'string') return followLink(caller, p.link);
       const channel = typeof p.c === 'string' ? p.c : '';
       return dispatch(senderOf(caller), 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
     }),

@@ -55,6 +55,20 @@ export function pageScript(): string {
     if (env && env.ok === true) return env.value;
     throw fail(env);
   };
+  // Links the engine would hand to another program (mailto:, the local pages' internal links) never
+  // reach the shell's navigation policy as requests: a click on one is passed to it here instead.
+  if (window === window.top) {
+    const own = /^(https?|blob|data|javascript|about|file):/i;
+    const onClick = (ev) => {
+      if (ev.defaultPrevented || (ev.type === 'click' && ev.button !== 0) || (ev.type === 'auxclick' && ev.button !== 1)) return;
+      const a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
+      if (!a || own.test(a.href)) return;
+      ev.preventDefault();
+      send({ link: a.href }).catch(() => {});
+    };
+    window.addEventListener('click', onClick, true);
+    window.addEventListener('auxclick', onClick, true);
+  }
   const findListeners = [];
   const api = {
     apiVersion: ${API_VERSION},

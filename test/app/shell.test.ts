@@ -100,6 +100,15 @@ describe('policies', () => {
     assert.equal(await run('top', 'return location.pathname'), '/app');
   });
 
+  test('a mailto: link goes to the mail program; a file: link does nothing', async () => {
+    await run('top', `for (const href of ['file:///etc/hostname', 'mailto:someone@example.com']) {
+      const a = document.createElement('a'); a.href = href; document.body.appendChild(a); a.click(); }
+      return 1`);
+    await shell.waitForLine(/^\[quorvel-desktop:test\] openExternal mailto:someone@example\.com$/);
+    assert.equal(shell.lines.some((l) => l.includes('openExternal file:')), false);
+    assert.equal(await run('top', 'return location.pathname'), '/app');
+  });
+
   test('window.open: HTML artifacts boot in the default browser, app files and about:blank open in-app, other sites go out', async () => {
     await run('top', `window.open('/files/x/report.HTML?a=1#top'); return 1`);
     const boot = app.origin + '/app?qv_open=%2Ffiles%2Fx%2Freport.HTML%3Fa%3D1%23top';
