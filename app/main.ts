@@ -16,9 +16,9 @@ import { setUserDataDir } from './bridge/userdata.js';
 
 const log = logger('main');
 const WINDOW = { width: 1320, height: 880 };
-// The first document of the main window, before the app loads. about:blank commits no site, so
-// the app's first load can use the renderer process the browser already started.
-const FIRST_URL = 'about:blank';
+// The first document of the main window, before the app loads (an app window needs a real
+// document: given about:blank the engine opens an ordinary tabbed window instead).
+const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title>';
 
 let settings: Settings;
 let browser: Browser | null = null;

@@ -46,8 +46,9 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (opts.test) {
     args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic', '--use-mock-keychain', '--disable-gpu');
   }
-  // The sandbox cannot start as root; users never run the shell as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The sandbox cannot start as root; users never run the shell as root. (--test-type keeps the
+  // engine's warning bar about it off the window.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(...(opts.extraArgs ?? []));
   args.push(`--app=${opts.firstUrl}`);
   return args;

@@ -53,8 +53,10 @@ describe('start', () => {
     assert.equal(first.id, id);
   });
 
-  test('test-run windows sit off-screen at -30000, -30000', async () => {
-    assert.deepEqual(await run('top', 'return [screenX, screenY]'), [-30000, -30000]);
+  test('an app window (no tabs, no address bar) of 1320 x 880, off-screen at -30000, -30000 in a test run', async () => {
+    const [x, y, w, h, chrome] = await run<number[]>('top', 'return [screenX, screenY, outerWidth, outerHeight, outerHeight - innerHeight]');
+    assert.deepEqual([x, y, w, h], [-30000, -30000, 1320, 880]);
+    assert.ok(chrome < 40, `window furniture above the page: ${chrome} px`);
   });
 });
 
