@@ -257,45 +257,47 @@ async function relayRun(relayPort: number, sinkPort: number, conns: number, per:
   return secs;
 }
 
-async function latency(relayPort: number, sinkPort: number, rounds: number): Promise<{ relay: number; direct: number }> {
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+const TRIPS = 4000;
+
+/** The median time for 32 bytes to come back: over TCP to `port`, or as DATA through the relay at `port` to the sink. */
+async function roundTrips(port: number, viaRelay: boolean, sinkPort: number): Promise<number> {
   const small = randomBytes(32);
   let wake: (() => void) | null = null;
-  const ping = async (sock: net.Socket, bytes: Buffer): Promise<number> => {
-    const back = new Promise<void>((r) => (wake = r));
-    const t = process.hrtime.bigint();
-    sock.write(bytes);
-    await back;
-    return Number(process.hrtime.bigint() - t) / 1e3;
-  };
   let got = 0;
-  const s = await leanSocket(sinkPort, (_b, n) => {
+  const arrived = (n: number) => {
     got += n;
     if (got >= small.length) {
       got = 0;
       wake?.();
     }
-  });
-  const direct: number[] = [];
-  for (let i = 0; i < rounds; i++) direct.push(await ping(s, small));
-  s.destroy();
-
-  const c = await LeanWisp.open(relayPort);
-  const st = c.connect(1, sinkPort);
-  st.onData = () => {
-    if (st.got >= small.length) {
-      st.got = 0;
-      wake?.();
-    }
   };
-  const f = zeroMaskedFrame(0x02, 1, small);
-  const relay: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    await c.take(st, 1);
-    relay.push(await ping(c.sock, f));
+  let sock: net.Socket;
+  let bytes: Buffer = small;
+  let credit = async () => {};
+  if (viaRelay) {
+    const c = await LeanWisp.open(port);
+    const st = c.connect(1, sinkPort);
+    st.onData = () => {
+      arrived(st.got);
+      st.got = 0;
+    };
+    sock = c.sock;
+    bytes = zeroMaskedFrame(0x02, 1, small);
+    credit = async () => void (await c.take(st, 1));
+  } else {
+    sock = await leanSocket(port, (_b, n) => arrived(n));
   }
-  c.close();
-  return { relay: median(relay), direct: median(direct) };
+  const times: number[] = [];
+  for (let i = 0; i < TRIPS; i++) {
+    await credit();
+    const back = new Promise<void>((r) => (wake = r));
+    const t = process.hrtime.bigint();
+    sock.write(bytes);
+    await back;
+    times.push(Number(process.hrtime.bigint() - t) / 1e3);
+  }
+  sock.destroy();
+  return times.sort((a, b) => a - b)[times.length >> 1];
 }
 
 // ---------------------------------------------------------------- the processes
@@ -310,9 +312,9 @@ interface Usage {
 class Child {
   private constructor(readonly proc: ChildProcess, readonly port: number) {}
 
-  static async start(role: string): Promise<Child> {
+  static async start(role: string, ...args: string[]): Promise<Child> {
     const prof = process.env.WISP_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.WISP_BENCH_PROF}`] : [];
-    const proc = fork(fileURLToPath(import.meta.url), [role], { execArgv: prof, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const proc = fork(fileURLToPath(import.meta.url), [role, ...args], { execArgv: prof, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const [{ port }] = (await once(proc, 'message')) as [{ port: number }];
     return new Child(proc, port);
   }
@@ -328,7 +330,7 @@ class Child {
   }
 }
 
-function childMain(role: string): void {
+function childMain(role: string, sinkPort: number): void {
   const answer = (port: number) => process.send!({ port });
   let samples: number[] = [];
   let timer: NodeJS.Timeout | null = null;
@@ -338,12 +340,23 @@ function childMain(role: string): void {
     process.send!({ cpu: (c.user + c.system) / 1e6, rss: process.memoryUsage.rss(), samples });
     samples = [];
     if (timer) clearInterval(timer);
-    timer = m.sample ? setInterval(() => samples.push(process.memoryUsage.rss()), 25) : null;
+    timer = m.sample ? setInterval(() => samples.push(process.env.WISP_BENCH_EXT ? process.memoryUsage().arrayBuffers : process.memoryUsage.rss()), 25) : null;
   });
   process.on('disconnect', () => process.exit(0));
   if (role === '--relay') {
     const server = http.createServer((_q, r) => r.writeHead(404).end());
     attachWisp(server, { warn: () => {} }, null, null, { config: { allowPrivate: true } });
+    server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
+  } else if (role === '--forward') {
+    // The reference forwarder: each connection joined to one of its own to the sink.
+    const server = net.createServer((c) => {
+      const d = net.connect(sinkPort, '127.0.0.1');
+      for (const s of [c, d]) {
+        s.setNoDelay(true);
+        s.on('error', () => (c.destroy(), d.destroy()));
+      }
+      c.pipe(d).pipe(c);
+    });
     server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
   } else {
     // The echo sink: every byte a connection sends comes straight back on it.
@@ -356,68 +369,92 @@ function childMain(role: string): void {
   }
 }
 
+/** Rounds of each measurement, taken in turn on every path; the median round counts (the machine is noisy). */
+const ROUNDS = Number(process.env.WISP_BENCH_ROUNDS) || 3;
+
 async function main(): Promise<void> {
   const relay = await Child.start('--relay');
   const sink = await Child.start('--sink');
+  const forwarder = await Child.start('--forward', String(sink.port));
   const fmt = (x: number) => x.toFixed(1);
-  const rate = (bytes: number, secs: number) => `${fmt(bytes / MB / secs)} MiB/s`;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-  /** Runs `fn` and gives its seconds with the share of one core each process was busy. */
-  const measured = async (fn: () => Promise<number>, sampleRelay = false) => {
-    const [r0, s0] = await Promise.all([relay.usage(sampleRelay), sink.usage(false)]);
+  /** Runs `fn` and gives its seconds and the CPU seconds each process spent meanwhile. */
+  const measured = async (via: Child | null, fn: () => Promise<number>, sample = false) => {
+    const [v0, s0] = await Promise.all([via?.usage(sample), sink.usage(false)]);
     const c0 = process.cpuUsage();
     const secs = await fn();
     const c1 = process.cpuUsage(c0);
-    const [r1, s1] = await Promise.all([relay.usage(false), sink.usage(false)]);
-    const pct = (cpu: number) => `${Math.round((100 * cpu) / secs)}%`;
-    const client = pct((c1.user + c1.system) / 1e6);
-    const sinkBusy = pct(s1.cpu - s0.cpu);
-    const busy = `client ${client}, relay ${pct(r1.cpu - r0.cpu)}, sink ${sinkBusy}`;
-    return { secs, busy, direct: `client ${client}, sink ${sinkBusy}`, before: r0.rss, after: r1.rss, samples: r1.samples };
+    const [v1, s1] = await Promise.all([via?.usage(false), sink.usage(false)]);
+    return { secs, client: (c1.user + c1.system) / 1e6, via: v0 && v1 ? v1.cpu - v0.cpu : 0, sink: s1.cpu - s0.cpu, before: v0?.rss ?? 0, after: v1?.rss ?? 0, samples: v1?.samples ?? [] };
+  };
+  type Run = Awaited<ReturnType<typeof measured>>;
+  /** CPU per wall time of each process over every round of a path (100% = one core). */
+  const busy = (runs: Run[], name: string) => {
+    const wall = runs.reduce((a, r) => a + r.secs, 0);
+    const pct = (k: 'client' | 'via' | 'sink') => `${Math.round((100 * runs.reduce((a, r) => a + r[k], 0)) / wall)}%`;
+    return name ? `client ${pct('client')}, ${name} ${pct('via')}, sink ${pct('sink')}` : `client ${pct('client')}, sink ${pct('sink')}`;
   };
 
+  /** Milliseconds of one process's CPU per GiB moved each way, over every round of a path. */
+  const perGiB = (runs: Run[], k: 'via' | 'sink', bytes: number) => Math.round((1000 * runs.reduce((a, r) => a + r[k], 0)) / ((runs.length * bytes) / (1024 * MB)));
+
   console.log(
-    `WISP relay against plain loopback TCP. Each line moves the same payload bytes client -> echo sink -> client: ` +
-      `directly (2 loopback crossings) and as DATA packets through the relay (4 crossings), in ${CHUNK / 1024} KiB units written ${BURST} at a time. ` +
-      `"busy" is CPU time per wall time of each process in the relay run (100% = one core).`,
+    `WISP relay against plain loopback TCP. Each line moves the same payload bytes client -> echo sink -> client ` +
+      `directly (2 loopback crossings) and as WISP DATA packets through the relay (4 crossings), in ${CHUNK / 1024} KiB units written ${BURST} at a time; ` +
+      `figures are the median of ${ROUNDS} rounds taken in turn. For reference, "forwarder" is a bare Node TCP forwarder (socket.pipe both ways, no WISP) ` +
+      `in the relay's place: the cost of the two extra crossings and the extra process alone. "busy" is CPU time per wall time of each process (100% = one core).`,
   );
 
-  // warm both paths
+  // warm every path
   await directRun(sink.port, 1, 32 * MB);
   await relayRun(relay.port, sink.port, 1, 1, 32 * MB);
+  await directRun(forwarder.port, 1, 32 * MB);
 
-  const one = 512 * MB;
-  const d1 = await measured(() => directRun(sink.port, 1, one));
-  const r1 = await measured(() => relayRun(relay.port, sink.port, 1, 1, one));
-  console.log(
-    `one stream, ${one / MB} MiB each way: direct ${rate(one, d1.secs)}, relay ${rate(one, r1.secs)}, ratio ${(d1.secs / r1.secs).toFixed(2)} (goal >= 0.7); ` +
-      `busy direct: ${d1.direct}; relay: ${r1.busy}`,
-  );
-
-  for (const [conns, per] of [
-    [1, 32],
-    [8, 1],
+  for (const [conns, per, each] of [
+    [1, 1, 256 * MB],
+    [1, 32, 8 * MB],
+    [8, 1, 32 * MB],
   ]) {
-    const each = 16 * MB;
-    const total = conns * per * each;
-    const dm = await measured(() => directRun(sink.port, conns * per, each));
-    const rm = await measured(() => relayRun(relay.port, sink.port, conns, per, each), true);
-    const xs = rm.samples.length ? rm.samples : [rm.before];
-    const peak = Math.max(rm.before, rm.after, ...xs);
-    const early = xs[Math.floor(xs.length / 4)];
-    const late = xs[xs.length - 1];
+    const n = conns * per;
+    const total = n * each;
+    const direct: Run[] = [];
+    const relayed: Run[] = [];
+    const forwarded: Run[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      direct.push(await measured(null, () => directRun(sink.port, n, each)));
+      relayed.push(await measured(relay, () => relayRun(relay.port, sink.port, conns, per, each), true));
+      forwarded.push(await measured(forwarder, () => directRun(forwarder.port, n, each)));
+    }
+    const secs = (runs: Run[]) => median(runs.map((x) => x.secs));
+    const rate = (runs: Run[]) => `${fmt(total / MB / secs(runs))} MiB/s`;
+    const ratio = (runs: Run[]) => (secs(direct) / secs(runs)).toFixed(2);
+    const what = per > 1 ? `${conns} connection x ${per} streams` : conns > 1 ? `${conns} connections x 1 stream` : 'one stream';
+    // Memory: the relay's RSS sampled every 25 ms through every relay round.
+    const xs = relayed.flatMap((x) => x.samples);
+    const pick = (f: number) => fmt((xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * f))] : relayed[0].before) / MB);
+    const peak = Math.max(...relayed.map((x) => Math.max(x.before, x.after)), ...xs);
     console.log(
-      `${conns} connection(s) x ${per} stream(s), ${total / MB} MiB each way: direct ${rate(total, dm.secs)}, relay ${rate(total, rm.secs)}, ratio ${(dm.secs / rm.secs).toFixed(2)}; ` +
-        `relay RSS before ${fmt(rm.before / MB)} MiB, at a quarter ${fmt(early / MB)}, near the end ${fmt(late / MB)}, peak ${fmt(peak / MB)} (${xs.length} samples); busy direct: ${dm.direct}; relay: ${rm.busy}`,
+      `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 ? ' (goal >= 0.7)' : ''}; ` +
+        `forwarder ${rate(forwarded)}, ratio ${ratio(forwarded)}. ` +
+        `Relay RSS before ${fmt(relayed[0].before / MB)} MiB, at a quarter ${pick(0.25)}, half ${pick(0.5)}, near the end ${pick(0.98)}, peak ${fmt(peak / MB)} (${xs.length} samples). ` +
+        `Busy: direct ${busy(direct, '')}; relay ${busy(relayed, 'relay')}; forwarder ${busy(forwarded, 'forwarder')}. ` +
+        `CPU per GiB each way: sink ${perGiB(direct, 'sink', total)} ms (direct), relay ${perGiB(relayed, 'via', total)} ms, forwarder ${perGiB(forwarded, 'via', total)} ms`,
     );
   }
 
-  const lat = await latency(relay.port, sink.port, 4000);
-  console.log(`32-byte round trip, median of 4000: direct ${fmt(lat.direct)} us, relay ${fmt(lat.relay)} us, added ${fmt(lat.relay - lat.direct)} us`);
+  const direct = await roundTrips(sink.port, false, 0);
+  const relayed = await roundTrips(relay.port, true, sink.port);
+  const forwarded = await roundTrips(forwarder.port, false, 0);
+  console.log(
+    `32-byte round trip, median of ${TRIPS}: direct ${fmt(direct)} us, relay ${fmt(relayed)} us (added ${fmt(relayed - direct)} us), ` +
+      `forwarder ${fmt(forwarded)} us (added ${fmt(forwarded - direct)} us)`,
+  );
 
+  forwarder.stop();
   sink.stop();
   relay.stop();
 }
 
-if (process.argv[2] === '--relay' || process.argv[2] === '--sink') childMain(process.argv[2]);
+if (['--relay', '--sink', '--forward'].includes(process.argv[2])) childMain(process.argv[2], Number(process.argv[3]));
 else await main();

@@ -286,6 +286,8 @@ class Connection implements RelayConn {
   private readonly decoder = new FrameDecoder();
   /** Destination sockets paused because the WebSocket asked to wait; resumed on its drain. */
   private readonly paused = new Set<net.Socket>();
+  /** Destination sockets holding back this turn's writes, to send them in one system call. */
+  private readonly corked = new Set<net.Socket>();
 
   constructor(
     private readonly socket: Duplex,
@@ -440,14 +442,16 @@ class Connection implements RelayConn {
     if (!sock) {
       // A copy: the held bytes must not keep a whole read alive, nor change under it.
       e.pending.push(Buffer.concat(parts, length));
-    } else if (parts.length === 1) {
-      sock.write(parts[0]);
     } else if (e.kind === K_TCP || e.kind === K_TLS) {
-      // A byte stream: the pieces go out as they lie, in one gathered write.
+      // A byte stream: the pieces go out as they lie. Everything this turn of the event loop
+      // reads for one destination leaves in one gathered write once the turn's reads are done.
       const s = sock as net.Socket;
-      s.cork();
+      if (!this.corked.has(s)) {
+        if (this.corked.size === 0) setImmediate(this.flush);
+        this.corked.add(s);
+        s.cork();
+      }
       for (const p of parts) if (p.length) s.write(p);
-      s.uncork();
     } else {
       // A datagram or a serial write: one packet is one write.
       sock.write(Buffer.concat(parts, length));
@@ -494,10 +498,17 @@ class Connection implements RelayConn {
     void listSerialPorts(this.opts.SerialPort).then((answer) => this.send(T_SERIALLIST, id, answer));
   }
 
+  private readonly flush = () => {
+    for (const s of this.corked) s.uncork();
+    this.corked.clear();
+  };
+
   private onClose(stream: number): void {
     const e = this.streams.get(stream);
     if (!e) return;
     this.streams.delete(stream);
+    // What the client sent before its CLOSE still goes out.
+    this.flush();
     destroyQuietly(e.sock);
   }
 
@@ -694,6 +705,7 @@ class Connection implements RelayConn {
   shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.flush();
     for (const e of this.streams.values()) destroyQuietly(e.sock);
     this.streams.clear();
     this.paused.clear();

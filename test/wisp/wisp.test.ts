@@ -170,6 +170,37 @@ describe('streams on a relay that may reach this computer', () => {
     await resetting.close();
   });
 
+  test('bytes cross intact and in order both ways, whatever the reads; DATA in the same read as its CLOSE still arrives', async () => {
+    // Up: a largest-size DATA spread over many reads of the relay, between two small ones, with the CLOSE in the same write.
+    const got: Buffer[] = [];
+    let gone!: () => void;
+    const closed = new Promise<void>((r) => (gone = r));
+    const collect = await tcpServer((s) => {
+      s.on('data', (d) => got.push(d));
+      s.on('close', () => gone());
+    });
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, collect.port, '127.0.0.1'));
+    await c.until(() => collect.conns === 1 || c.ended);
+    const big = randomBytes((1 << 20) - 5);
+    const small = randomBytes(1000);
+    c.raw(Buffer.concat([clientFrame(data(1, small.subarray(0, 500))), clientFrame(data(1, big)), clientFrame(data(1, small.subarray(500))), clientFrame(close(1))]));
+    await Promise.race([closed, sleep(5000)]);
+    assert.ok(Buffer.concat(got).equals(Buffer.concat([small.subarray(0, 500), big, small.subarray(500)])));
+    // Down: more than the kernel's buffers hold, to a client that stops reading for a while.
+    const blob = randomBytes(12 << 20);
+    const source = await tcpServer((s) => s.end(blob));
+    c.sock.pause();
+    c.send(connectPacket(2, 0x01, source.port, '127.0.0.1'));
+    await sleep(300);
+    c.sock.resume();
+    assert.equal(await c.closeOf(2, 15000), 0x02);
+    assert.ok(c.dataOf(2).equals(blob));
+    c.close();
+    await collect.close();
+    await source.close();
+  });
+
   test('a second CONNECT on a live stream id ends that stream with 0x03', async () => {
     const c = await RawClient.open(relay.port);
     c.send(connectPacket(9, 0x01, echo.port, '127.0.0.1'));

@@ -44,6 +44,14 @@ describe('frame codec', () => {
       assert.deepEqual([a.opcode, a.fin, a.payload.toString()], [1, true, 'Hello']);
       assert.deepEqual([b.opcode, [...b.payload]], [2, [1, 2]]);
       assert.equal(dec.next(), null);
+      // The same, leaving the payload in the reads it came in: each piece unmasked in its place.
+      const parts = new FrameDecoder();
+      parts.push(Buffer.from(wire.subarray(0, cut)));
+      parts.push(Buffer.from(wire.subarray(cut)));
+      const p = parts.nextParts();
+      assert.ok(p && p !== 'over');
+      assert.equal(Buffer.concat(p.parts).toString(), 'Hello');
+      assert.equal(p.parts.length, cut > 6 && cut < 11 ? 2 : 1, `pieces after a cut at ${cut}`);
     }
     // Byte by byte, with a 16-bit length and a non-minimal encoding of a 3-byte payload.
     const dec = new FrameDecoder();
@@ -71,15 +79,17 @@ describe('frame codec', () => {
     assert.equal(r.rest, null);
   });
 
-  test('unmasking agrees with the byte-wise definition at every alignment and length', () => {
+  test('unmasking agrees with the byte-wise definition at every alignment, length and key phase', () => {
     const key = randomBytes(4);
     const base = randomBytes(300);
     for (let off = 0; off < 5; off++) {
       for (const len of [0, 1, 3, 4, 5, 17, 64, 255]) {
-        const data = Buffer.from(base).subarray(off, off + len);
-        const want = Buffer.from(data).map((b, i) => b ^ key[i & 3]);
-        unmask(data, key);
-        assert.deepEqual(data, Buffer.from(want));
+        for (let phase = 0; phase < 4; phase++) {
+          const data = Buffer.from(base).subarray(off, off + len);
+          const want = Buffer.from(data).map((b, i) => b ^ key[(i + phase) & 3]);
+          unmask(data, key, phase);
+          assert.deepEqual(data, Buffer.from(want), `offset ${off}, length ${len}, phase ${phase}`);
+        }
       }
     }
   });
