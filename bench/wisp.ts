@@ -305,7 +305,10 @@ async function roundTrips(port: number, viaRelay: boolean, sinkPort: number): Pr
 interface Usage {
   cpu: number; // seconds of CPU since the process started
   rss: number;
+  heap: number;
+  buffers: number; // bytes of ArrayBuffers (socket reads, queued writes)
   samples: number[]; // RSS samples taken since the last 'sample' message
+  bufferPeak: number; // the most ArrayBuffer bytes seen by those samples
 }
 
 /** A child process of this bench that answers usage questions over IPC. */
@@ -314,13 +317,14 @@ class Child {
 
   static async start(role: string, ...args: string[]): Promise<Child> {
     const prof = process.env.WISP_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.WISP_BENCH_PROF}`] : [];
-    const proc = fork(fileURLToPath(import.meta.url), [role, ...args], { execArgv: prof, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const proc = fork(fileURLToPath(import.meta.url), [role, ...args], { execArgv: ['--expose-gc', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const [{ port }] = (await once(proc, 'message')) as [{ port: number }];
     return new Child(proc, port);
   }
 
-  async usage(sample: boolean): Promise<Usage> {
-    this.proc.send({ usage: true, sample });
+  /** CPU and memory now; `sample` starts RSS samples until the next call; `settled` collects garbage first. */
+  async usage(sample: boolean, settled = false): Promise<Usage> {
+    this.proc.send({ usage: true, sample, settled });
     const [u] = (await once(this.proc, 'message')) as [Usage];
     return u;
   }
@@ -333,14 +337,24 @@ class Child {
 function childMain(role: string, sinkPort: number): void {
   const answer = (port: number) => process.send!({ port });
   let samples: number[] = [];
+  let bufferPeak = 0;
   let timer: NodeJS.Timeout | null = null;
-  process.on('message', (m: { usage?: boolean; sample?: boolean }) => {
+  process.on('message', (m: { usage?: boolean; sample?: boolean; settled?: boolean }) => {
     if (!m.usage) return;
+    if (m.settled) for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
     const c = process.cpuUsage();
-    process.send!({ cpu: (c.user + c.system) / 1e6, rss: process.memoryUsage.rss(), samples });
+    const u = process.memoryUsage();
+    process.send!({ cpu: (c.user + c.system) / 1e6, rss: u.rss, heap: u.heapUsed, buffers: u.arrayBuffers, samples, bufferPeak } satisfies Usage);
     samples = [];
+    bufferPeak = 0;
     if (timer) clearInterval(timer);
-    timer = m.sample ? setInterval(() => samples.push(process.env.WISP_BENCH_EXT ? process.memoryUsage().arrayBuffers : process.memoryUsage.rss()), 25) : null;
+    timer = m.sample
+      ? setInterval(() => {
+          const now = process.memoryUsage();
+          samples.push(now.rss);
+          bufferPeak = Math.max(bufferPeak, now.arrayBuffers);
+        }, 25)
+      : null;
   });
   process.on('disconnect', () => process.exit(0));
   if (role === '--relay') {
@@ -386,7 +400,7 @@ async function main(): Promise<void> {
     const secs = await fn();
     const c1 = process.cpuUsage(c0);
     const [v1, s1] = await Promise.all([via?.usage(false), sink.usage(false)]);
-    return { secs, client: (c1.user + c1.system) / 1e6, via: v0 && v1 ? v1.cpu - v0.cpu : 0, sink: s1.cpu - s0.cpu, before: v0?.rss ?? 0, after: v1?.rss ?? 0, samples: v1?.samples ?? [] };
+    return { secs, client: (c1.user + c1.system) / 1e6, via: v0 && v1 ? v1.cpu - v0.cpu : 0, sink: s1.cpu - s0.cpu, before: v0?.rss ?? 0, after: v1?.rss ?? 0, samples: v1?.samples ?? [], bufferPeak: v1?.bufferPeak ?? 0 };
   };
   type Run = Awaited<ReturnType<typeof measured>>;
   /** CPU per wall time of each process over every round of a path (100% = one core). */
@@ -410,6 +424,7 @@ async function main(): Promise<void> {
   await directRun(sink.port, 1, 32 * MB);
   await relayRun(relay.port, sink.port, 1, 1, 32 * MB);
   await directRun(forwarder.port, 1, 32 * MB);
+  const settledBefore = await relay.usage(false, true);
 
   for (const [conns, per, each] of [
     [1, 1, 256 * MB],
@@ -437,7 +452,8 @@ async function main(): Promise<void> {
     console.log(
       `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 ? ' (goal >= 0.7)' : ''}; ` +
         `forwarder ${rate(forwarded)}, ratio ${ratio(forwarded)}. ` +
-        `Relay RSS before ${fmt(relayed[0].before / MB)} MiB, at a quarter ${pick(0.25)}, half ${pick(0.5)}, near the end ${pick(0.98)}, peak ${fmt(peak / MB)} (${xs.length} samples). ` +
+        `Relay RSS before ${fmt(relayed[0].before / MB)} MiB, at a quarter ${pick(0.25)}, half ${pick(0.5)}, near the end ${pick(0.98)}, peak ${fmt(peak / MB)} (${xs.length} samples); ` +
+        `ArrayBuffers peak ${fmt(Math.max(...relayed.map((x) => x.bufferPeak)) / MB)} MiB. ` +
         `Busy: direct ${busy(direct, '')}; relay ${busy(relayed, 'relay')}; forwarder ${busy(forwarded, 'forwarder')}. ` +
         `CPU per GiB each way: sink ${perGiB(direct, 'sink', total)} ms (direct), relay ${perGiB(relayed, 'via', total)} ms, forwarder ${perGiB(forwarded, 'via', total)} ms`,
     );
@@ -450,6 +466,12 @@ async function main(): Promise<void> {
     `32-byte round trip, median of ${TRIPS}: direct ${fmt(direct)} us, relay ${fmt(relayed)} us (added ${fmt(relayed - direct)} us), ` +
       `forwarder ${fmt(forwarded)} us (added ${fmt(forwarded - direct)} us)`,
   );
+
+  // What the relay holds once every stream is gone and garbage is collected: the same as before the runs, or it leaks.
+  await new Promise((r) => setTimeout(r, 200));
+  const settledAfter = await relay.usage(false, true);
+  const settled = (u: Usage) => `RSS ${fmt(u.rss / MB)} MiB, heap ${fmt(u.heap / MB)} MiB, ArrayBuffers ${fmt(u.buffers / MB)} MiB`;
+  console.log(`relay memory after collecting garbage: before the runs ${settled(settledBefore)}; after them ${settled(settledAfter)}`);
 
   forwarder.stop();
   sink.stop();

@@ -286,7 +286,7 @@ class Connection implements RelayConn {
   private readonly decoder = new FrameDecoder();
   /** Destination sockets paused because the WebSocket asked to wait; resumed on its drain. */
   private readonly paused = new Set<net.Socket>();
-  /** Destination sockets holding back this turn's writes, to send them in one system call. */
+  /** Destination sockets holding back the writes of one client read, to send them in one system call. */
   private readonly corked = new Set<net.Socket>();
 
   constructor(
@@ -443,11 +443,12 @@ class Connection implements RelayConn {
       // A copy: the held bytes must not keep a whole read alive, nor change under it.
       e.pending.push(Buffer.concat(parts, length));
     } else if (e.kind === K_TCP || e.kind === K_TLS) {
-      // A byte stream: the pieces go out as they lie. Everything this turn of the event loop
-      // reads for one destination leaves in one gathered write once the turn's reads are done.
+      // A byte stream: the pieces go out as they lie. Everything one read of the client's socket
+      // carries for a destination leaves in one gathered write once that read is handled (not
+      // later in the loop's turn: waiting for the turn's end costs a small packet tens of us).
       const s = sock as net.Socket;
       if (!this.corked.has(s)) {
-        if (this.corked.size === 0) setImmediate(this.flush);
+        if (this.corked.size === 0) process.nextTick(this.flush);
         this.corked.add(s);
         s.cork();
       }
