@@ -20,6 +20,8 @@ import { attachWisp } from '../app/wisp/wisp.js';
 
 /** Payload bytes of one DATA packet, and of one write unit of the direct path. */
 const CHUNK = 60 * 1024;
+/** A guest's usual TCP segment: the payload size of the small-packet line. */
+const SMALL = 1460;
 /** Units handed to the socket in one write call, on both paths. */
 const BURST = 16;
 const READ_BUF = 1 << 20;
@@ -207,9 +209,9 @@ function dataBurst(id: number, payload: Buffer): Buffer {
 // ---------------------------------------------------------------- runs
 
 /** `n` plain TCP connections to the sink, each sending `bytes` and waiting for all of them back. */
-async function directRun(port: number, n: number, bytes: number): Promise<number> {
-  const burst = Buffer.concat(Array.from({ length: BURST }, () => randomBytes(CHUNK)));
-  const units = Math.ceil(bytes / CHUNK);
+async function directRun(port: number, n: number, bytes: number, unit = CHUNK): Promise<number> {
+  const burst = Buffer.concat(Array.from({ length: BURST }, () => randomBytes(unit)));
+  const units = Math.ceil(bytes / unit);
   const socks = await Promise.all(
     Array.from({ length: n }, async () => {
       let got = 0;
@@ -217,7 +219,7 @@ async function directRun(port: number, n: number, bytes: number): Promise<number
       const back = new Promise<void>((r) => (done = r));
       const sock = await leanSocket(port, (_b, k) => {
         got += k;
-        if (got >= units * CHUNK) done();
+        if (got >= units * unit) done();
       });
       return { sock, back };
     }),
@@ -225,7 +227,7 @@ async function directRun(port: number, n: number, bytes: number): Promise<number
   const t0 = process.hrtime.bigint();
   await Promise.all(
     socks.map(async ({ sock, back }) => {
-      await pump(sock, burst, CHUNK, units, (want) => want, drainer(sock));
+      await pump(sock, burst, unit, units, (want) => want, drainer(sock));
       await back;
     }),
   );
@@ -235,9 +237,9 @@ async function directRun(port: number, n: number, bytes: number): Promise<number
 }
 
 /** The same bytes through the relay: `conns` connections with `per` streams each. */
-async function relayRun(relayPort: number, sinkPort: number, conns: number, per: number, bytes: number): Promise<number> {
-  const payload = randomBytes(CHUNK);
-  const units = Math.ceil(bytes / CHUNK);
+async function relayRun(relayPort: number, sinkPort: number, conns: number, per: number, bytes: number, size = CHUNK): Promise<number> {
+  const payload = randomBytes(size);
+  const units = Math.ceil(bytes / size);
   const clients = await Promise.all(Array.from({ length: conns }, () => LeanWisp.open(relayPort)));
   const t0 = process.hrtime.bigint();
   await Promise.all(
@@ -245,7 +247,7 @@ async function relayRun(relayPort: number, sinkPort: number, conns: number, per:
       Array.from({ length: per }, async (_, k) => {
         const id = k + 1;
         const s = c.connect(id, sinkPort);
-        const back = new Promise<void>((r) => (s.onData = () => void (s.got >= units * CHUNK && r())));
+        const back = new Promise<void>((r) => (s.onData = () => void (s.got >= units * size && r())));
         const unit = zeroMaskedFrame(0x02, id, payload).length;
         await pump(c.sock, dataBurst(id, payload), unit, units, (want) => c.take(s, want), c.drain);
         await back;
@@ -304,6 +306,7 @@ async function roundTrips(port: number, viaRelay: boolean, sinkPort: number): Pr
 
 interface Usage {
   cpu: number; // seconds of CPU since the process started
+  sys: number; // of which in the kernel
   rss: number;
   heap: number;
   buffers: number; // bytes of ArrayBuffers (socket reads, queued writes)
@@ -344,7 +347,7 @@ function childMain(role: string, sinkPort: number): void {
     if (m.settled) for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
     const c = process.cpuUsage();
     const u = process.memoryUsage();
-    process.send!({ cpu: (c.user + c.system) / 1e6, rss: u.rss, heap: u.heapUsed, buffers: u.arrayBuffers, samples, bufferPeak } satisfies Usage);
+    process.send!({ cpu: (c.user + c.system) / 1e6, sys: c.system / 1e6, rss: u.rss, heap: u.heapUsed, buffers: u.arrayBuffers, samples, bufferPeak } satisfies Usage);
     samples = [];
     bufferPeak = 0;
     if (timer) clearInterval(timer);
@@ -400,7 +403,7 @@ async function main(): Promise<void> {
     const secs = await fn();
     const c1 = process.cpuUsage(c0);
     const [v1, s1] = await Promise.all([via?.usage(false), sink.usage(false)]);
-    return { secs, client: (c1.user + c1.system) / 1e6, via: v0 && v1 ? v1.cpu - v0.cpu : 0, sink: s1.cpu - s0.cpu, before: v0?.rss ?? 0, after: v1?.rss ?? 0, samples: v1?.samples ?? [], bufferPeak: v1?.bufferPeak ?? 0 };
+    return { secs, client: (c1.user + c1.system) / 1e6, via: v0 && v1 ? v1.cpu - v0.cpu : 0, viaSys: v0 && v1 ? v1.sys - v0.sys : 0, sink: s1.cpu - s0.cpu, sinkSys: s1.sys - s0.sys, before: v0?.rss ?? 0, after: v1?.rss ?? 0, samples: v1?.samples ?? [], bufferPeak: v1?.bufferPeak ?? 0 };
   };
   type Run = Awaited<ReturnType<typeof measured>>;
   /** CPU per wall time of each process over every round of a path (100% = one core). */
@@ -411,7 +414,8 @@ async function main(): Promise<void> {
   };
 
   /** Milliseconds of one process's CPU per GiB moved each way, over every round of a path. */
-  const perGiB = (runs: Run[], k: 'via' | 'sink', bytes: number) => Math.round((1000 * runs.reduce((a, r) => a + r[k], 0)) / ((runs.length * bytes) / (1024 * MB)));
+  const perGiB = (runs: Run[], k: 'via' | 'sink' | 'viaSys' | 'sinkSys', bytes: number) => Math.round((1000 * runs.reduce((a, r) => a + r[k], 0)) / ((runs.length * bytes) / (1024 * MB)));
+  const cpuOf = (runs: Run[], k: 'via' | 'sink', bytes: number) => `${perGiB(runs, k, bytes)} ms (kernel ${perGiB(runs, k === 'via' ? 'viaSys' : 'sinkSys', bytes)})`;
 
   console.log(
     `WISP relay against plain loopback TCP. Each line moves the same payload bytes client -> echo sink -> client ` +
@@ -426,10 +430,12 @@ async function main(): Promise<void> {
   await directRun(forwarder.port, 1, 32 * MB);
   const settledBefore = await relay.usage(false, true);
 
-  for (const [conns, per, each] of [
-    [1, 1, 256 * MB],
-    [1, 32, 8 * MB],
-    [8, 1, 32 * MB],
+  for (const [conns, per, each, unit] of [
+    [1, 1, 256 * MB, CHUNK],
+    [1, 32, 8 * MB, CHUNK],
+    [8, 1, 32 * MB, CHUNK],
+    // Packets of a guest's usual TCP segment size: the relay's cost per packet.
+    [1, 1, 32 * MB, SMALL],
   ]) {
     const n = conns * per;
     const total = n * each;
@@ -437,25 +443,25 @@ async function main(): Promise<void> {
     const relayed: Run[] = [];
     const forwarded: Run[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      direct.push(await measured(null, () => directRun(sink.port, n, each)));
-      relayed.push(await measured(relay, () => relayRun(relay.port, sink.port, conns, per, each), true));
-      forwarded.push(await measured(forwarder, () => directRun(forwarder.port, n, each)));
+      direct.push(await measured(null, () => directRun(sink.port, n, each, unit)));
+      relayed.push(await measured(relay, () => relayRun(relay.port, sink.port, conns, per, each, unit), true));
+      forwarded.push(await measured(forwarder, () => directRun(forwarder.port, n, each, unit)));
     }
     const secs = (runs: Run[]) => median(runs.map((x) => x.secs));
     const rate = (runs: Run[]) => `${fmt(total / MB / secs(runs))} MiB/s`;
     const ratio = (runs: Run[]) => (secs(direct) / secs(runs)).toFixed(2);
-    const what = per > 1 ? `${conns} connection x ${per} streams` : conns > 1 ? `${conns} connections x 1 stream` : 'one stream';
+    const what = (per > 1 ? `${conns} connection x ${per} streams` : conns > 1 ? `${conns} connections x 1 stream` : 'one stream') + (unit === CHUNK ? '' : ` in ${unit}-byte packets`);
     // Memory: the relay's RSS sampled every 25 ms through every relay round.
     const xs = relayed.flatMap((x) => x.samples);
     const pick = (f: number) => fmt((xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * f))] : relayed[0].before) / MB);
     const peak = Math.max(...relayed.map((x) => Math.max(x.before, x.after)), ...xs);
     console.log(
-      `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 ? ' (goal >= 0.7)' : ''}; ` +
+      `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 && unit === CHUNK ? ' (goal >= 0.7)' : ''}; ` +
         `forwarder ${rate(forwarded)}, ratio ${ratio(forwarded)}. ` +
         `Relay RSS before ${fmt(relayed[0].before / MB)} MiB, at a quarter ${pick(0.25)}, half ${pick(0.5)}, near the end ${pick(0.98)}, peak ${fmt(peak / MB)} (${xs.length} samples); ` +
         `ArrayBuffers peak ${fmt(Math.max(...relayed.map((x) => x.bufferPeak)) / MB)} MiB. ` +
         `Busy: direct ${busy(direct, '')}; relay ${busy(relayed, 'relay')}; forwarder ${busy(forwarded, 'forwarder')}. ` +
-        `CPU per GiB each way: sink ${perGiB(direct, 'sink', total)} ms (direct), relay ${perGiB(relayed, 'via', total)} ms, forwarder ${perGiB(forwarded, 'via', total)} ms`,
+        `CPU per GiB each way: sink ${cpuOf(direct, 'sink', total)} on the direct path, relay ${cpuOf(relayed, 'via', total)}, forwarder ${cpuOf(forwarded, 'via', total)}`,
     );
   }
 

@@ -455,7 +455,7 @@ class Connection implements RelayConn {
       for (const p of parts) if (p.length) s.write(p);
     } else {
       // A datagram or a serial write: one packet is one write.
-      sock.write(Buffer.concat(parts, length));
+      sock.write(joined(parts, length));
     }
     e.credit -= 1;
     if (e.credit <= WINDOW / 2) {

@@ -80,8 +80,8 @@ export function unmask(data: Buffer, key: Uint8Array, phase = 0): void {
   const n = data.length;
   let i = 0;
   // Whole 32-bit words where the view is aligned, eight to a turn: the per-byte loop is several
-  // times slower. Int32 keeps every value a small integer for the JIT (Uint32 values above 2^31
-  // would not be).
+  // times slower. Int32 words stay machine integers in the JIT (Uint32 words above 2^31 become
+  // floating point numbers).
   const lead = (4 - (data.byteOffset & 3)) & 3;
   for (; i < lead && i < n; i++) data[i] ^= key[(i + phase) & 3];
   const words = (n - i) >>> 2;
