@@ -91,9 +91,16 @@ export function unmask(data: Buffer, key: Uint8Array, phase = 0): void {
     const k = LITTLE_ENDIAN
       ? key[p & 3] | (key[(p + 1) & 3] << 8) | (key[(p + 2) & 3] << 16) | (key[(p + 3) & 3] << 24)
       : (key[p & 3] << 24) | (key[(p + 1) & 3] << 16) | (key[(p + 2) & 3] << 8) | key[(p + 3) & 3];
-    const view = new Int32Array(data.buffer, data.byteOffset + i, words);
-    let w = 0;
-    for (const end = words & ~7; w < end; w += 8) {
+    // One word view per read buffer serves every frame in it (making a view costs more than
+    // unmasking a small packet).
+    if (data.buffer !== wordsOf) {
+      wordsOf = data.buffer;
+      wordView = new Int32Array(wordsOf, 0, wordsOf.byteLength >>> 2);
+    }
+    const view = wordView;
+    let w = (data.byteOffset + i) >>> 2;
+    const last = w + words;
+    for (const end = w + (words & ~7); w < end; w += 8) {
       view[w] ^= k;
       view[w + 1] ^= k;
       view[w + 2] ^= k;
@@ -103,13 +110,15 @@ export function unmask(data: Buffer, key: Uint8Array, phase = 0): void {
       view[w + 6] ^= k;
       view[w + 7] ^= k;
     }
-    for (; w < words; w++) view[w] ^= k;
+    for (; w < last; w++) view[w] ^= k;
     i += words * 4;
   }
   for (; i < n; i++) data[i] ^= key[(i + phase) & 3];
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+let wordsOf: ArrayBufferLike = new ArrayBuffer(0);
+let wordView: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
 /** A decoded frame whose payload is left where it arrived: one piece per read it spans. */
 export interface FrameParts {
@@ -120,15 +129,24 @@ export interface FrameParts {
 }
 
 /**
- * Incremental decoder over the bytes of one connection. Reads are kept as a list of chunks; a
- * payload that lies inside one chunk is handed out as a view of it (unmasked in place), only a
- * payload spread over several reads is gathered into a buffer of its own. A partial frame costs
- * only its own bytes.
+ * Incremental decoder over the bytes of one connection. Reads are kept as a list of chunks, the
+ * first one read from `off` on; a payload that lies inside one chunk is handed out as a view of
+ * it (unmasked in place), only `next` gathers a payload spread over several reads into a buffer
+ * of its own. A partial frame costs only its own bytes. Nothing is allocated per frame but the
+ * views handed out: small packets come by the tens of thousands a second.
  */
 export class FrameDecoder {
   private chunks: Buffer[] = [];
+  /** Bytes of chunks[0] already consumed. */
+  private off = 0;
   private size = 0;
   private readonly head = Buffer.alloc(14);
+  private readonly key = new Uint8Array(4);
+  // The header of the frame at the front, as `header` last read it.
+  private b0 = 0;
+  private len = 0;
+  private at = 0;
+  private masked = false;
 
   get buffered(): number {
     return this.size;
@@ -143,11 +161,12 @@ export class FrameDecoder {
   /** The next whole frame, null when bytes are missing, 'over' when a frame over MAX_FRAME is announced. */
   next(): Frame | null | 'over' {
     const h = this.header();
-    if (h === null || h === 'over') return h;
-    this.consume(h.at);
-    const payload = this.take(h.len);
-    if (h.key && h.len > 0) unmask(payload, h.key);
-    return { opcode: h.b0 & 0x0f, fin: (h.b0 & 0x80) !== 0, payload };
+    if (h !== READY) return h === OVER ? 'over' : null;
+    const { b0, len, masked } = this;
+    this.consume(this.at);
+    const payload = this.take(len);
+    if (masked && len > 0) unmask(payload, this.key);
+    return { opcode: b0 & 0x0f, fin: (b0 & 0x80) !== 0, payload };
   }
 
   /**
@@ -156,82 +175,102 @@ export class FrameDecoder {
    */
   nextParts(): FrameParts | null | 'over' {
     const h = this.header();
-    if (h === null || h === 'over') return h;
-    this.consume(h.at);
-    const parts = this.takeParts(h.len);
-    if (h.key) {
+    if (h !== READY) return h === OVER ? 'over' : null;
+    const { b0, len, masked } = this;
+    this.consume(this.at);
+    const parts = this.takeParts(len);
+    if (masked) {
       let phase = 0;
       for (const p of parts) {
-        unmask(p, h.key, phase);
+        unmask(p, this.key, phase);
         phase = (phase + p.length) & 3;
       }
     }
-    return { opcode: h.b0 & 0x0f, fin: (h.b0 & 0x80) !== 0, length: h.len, parts };
+    return { opcode: b0 & 0x0f, fin: (b0 & 0x80) !== 0, length: len, parts };
   }
 
-  /** The header of the frame at the front, once that whole frame is buffered. */
-  private header(): { b0: number; len: number; at: number; key: Buffer | null } | null | 'over' {
-    if (this.size < 2) return null;
-    const h = this.peek(Math.min(14, this.size));
-    const b0 = h[0];
-    const b1 = h[1];
+  /** Reads the header of the frame at the front: READY once that whole frame is buffered. */
+  private header(): typeof READY | typeof MISSING | typeof OVER {
+    if (this.size < 2) return MISSING;
+    let h = this.chunks[0];
+    let base = this.off;
+    if (h.length - base < 14 && h.length - base < this.size) {
+      // The header may run over into the next read: gather its first bytes.
+      h = this.head;
+      base = 0;
+      this.peekInto(h, Math.min(14, this.size));
+    }
+    const avail = Math.min(14, this.size);
+    const b1 = h[base + 1];
     let len = b1 & 0x7f;
     let at = 2;
     if (len === 126) {
-      if (h.length < 4) return null;
-      len = h.readUInt16BE(2);
+      if (avail < 4) return MISSING;
+      len = h.readUInt16BE(base + 2);
       at = 4;
     } else if (len === 127) {
-      if (h.length < 10) return null;
-      const high = h.readUInt32BE(2);
+      if (avail < 10) return MISSING;
+      const high = h.readUInt32BE(base + 2);
       // Anything with the high word set is far over the limit; no need for exact 64-bit math.
-      len = high !== 0 ? Number.MAX_SAFE_INTEGER : h.readUInt32BE(6);
+      len = high !== 0 ? Number.MAX_SAFE_INTEGER : h.readUInt32BE(base + 6);
       at = 10;
     }
-    if (len > MAX_FRAME) return 'over';
+    if (len > MAX_FRAME) return OVER;
     const masked = (b1 & 0x80) !== 0;
-    const keyAt = at;
-    if (masked) at += 4;
-    if (this.size < at + len) return null;
-    const key = masked ? Buffer.from(h.subarray(keyAt, keyAt + 4)) : null;
-    return { b0, len, at, key };
+    if (masked) {
+      if (this.size < at + 4) return MISSING;
+      const k = this.key;
+      k[0] = h[base + at];
+      k[1] = h[base + at + 1];
+      k[2] = h[base + at + 2];
+      k[3] = h[base + at + 3];
+      at += 4;
+    }
+    if (this.size < at + len) return MISSING;
+    this.b0 = h[base];
+    this.len = len;
+    this.at = at;
+    this.masked = masked;
+    return READY;
   }
 
   clear(): void {
     this.chunks = [];
+    this.off = 0;
     this.size = 0;
   }
 
   /** Every byte still buffered, as one buffer; the decoder is left empty. */
   drain(): Buffer {
+    if (this.chunks.length) this.chunks[0] = this.chunks[0].subarray(this.off);
     const out = Buffer.concat(this.chunks, this.size);
     this.clear();
     return out;
   }
 
-  /** The first n buffered bytes (n ≤ 14), without consuming them. */
-  private peek(n: number): Buffer {
-    const first = this.chunks[0];
-    if (first.length >= n) return first;
+  /** Copies the first n buffered bytes (n ≤ 14) into `to`, without consuming them. */
+  private peekInto(to: Buffer, n: number): void {
     let got = 0;
+    let from = this.off;
     for (const c of this.chunks) {
-      const k = Math.min(c.length, n - got);
-      c.copy(this.head, got, 0, k);
+      const k = Math.min(c.length - from, n - got);
+      c.copy(to, got, from, from + k);
       got += k;
+      from = 0;
       if (got === n) break;
     }
-    return this.head.subarray(0, n);
   }
 
   private consume(n: number): void {
     this.size -= n;
     while (n > 0) {
-      const c = this.chunks[0];
-      if (c.length <= n) {
+      const left = this.chunks[0].length - this.off;
+      if (left <= n) {
         this.chunks.shift();
-        n -= c.length;
+        this.off = 0;
+        n -= left;
       } else {
-        this.chunks[0] = c.subarray(n);
+        this.off += n;
         n = 0;
       }
     }
@@ -240,8 +279,8 @@ export class FrameDecoder {
   private take(n: number): Buffer {
     if (n === 0) return Buffer.alloc(0);
     const first = this.chunks[0];
-    if (first.length >= n) {
-      const out = first.subarray(0, n);
+    if (first.length - this.off >= n) {
+      const out = first.subarray(this.off, this.off + n);
       this.consume(n);
       return out;
     }
@@ -249,34 +288,30 @@ export class FrameDecoder {
     let got = 0;
     while (got < n) {
       const c = this.chunks[0];
-      const k = Math.min(c.length, n - got);
-      c.copy(out, got, 0, k);
+      const k = Math.min(c.length - this.off, n - got);
+      c.copy(out, got, this.off, this.off + k);
       got += k;
-      if (k === c.length) this.chunks.shift();
-      else this.chunks[0] = c.subarray(k);
+      this.consume(k);
     }
-    this.size -= n;
     return out;
   }
 
   private takeParts(n: number): Buffer[] {
     const parts: Buffer[] = [];
-    this.size -= n;
     while (n > 0) {
       const c = this.chunks[0];
-      if (c.length <= n) {
-        parts.push(c);
-        this.chunks.shift();
-        n -= c.length;
-      } else {
-        parts.push(c.subarray(0, n));
-        this.chunks[0] = c.subarray(n);
-        n = 0;
-      }
+      const k = Math.min(c.length - this.off, n);
+      parts.push(this.off === 0 && k === c.length ? c : c.subarray(this.off, this.off + k));
+      this.consume(k);
+      n -= k;
     }
     return parts;
   }
 }
+
+const READY = 1;
+const MISSING = 0;
+const OVER = -1;
 
 /**
  * Every complete frame at the front of `buffer`, and the bytes after the last complete one; the
