@@ -93,7 +93,7 @@ export function unmask(data: Buffer, key: Uint8Array, phase = 0): void {
       : (key[p & 3] << 24) | (key[(p + 1) & 3] << 16) | (key[(p + 2) & 3] << 8) | key[(p + 3) & 3];
     // One word view per read buffer serves every frame in it (making a view costs more than
     // unmasking a small packet).
-    if (data.buffer !== wordsOf) {
+    if (data.buffer !== wordsOf || (data.byteOffset + n) >>> 2 > wordView.length) {
       wordsOf = data.buffer;
       wordView = new Int32Array(wordsOf, 0, wordsOf.byteLength >>> 2);
     }
