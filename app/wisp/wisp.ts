@@ -273,7 +273,7 @@ const COPY_LIMIT = 16 * 1024;
  * a busy one needs few reads (each read costs a system call and a callback).
  */
 const READ_MIN = 64 * 1024;
-const READ_MAX = 256 * 1024;
+const READ_MAX = 128 * 1024;
 /** The largest frame header (10) and the packet header (5). */
 const HEADROOM = 15;
 
