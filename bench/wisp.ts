@@ -1,15 +1,18 @@
 // Relay throughput, memory and latency against plain loopback TCP, measured in one run.
 //
-// What is measured: the same payload bytes go client -> echo sink -> client twice, once over
-// plain TCP connections (the baseline) and once as WISP DATA packets through the relay (client
-// -> relay -> sink -> relay -> client). The relay, the sink and the client each run in a process
-// of their own; every process reports the CPU it spent in each phase, which shows which of them
-// bounds the throughput. The client is deliberately lean and is not what is measured: both paths
-// write the same bursts of 60 KiB units, read into one reused 1 MiB buffer, and the relay
-// client masks with the all-zero key (a valid key: the relay still unmasks every frame) and
-// reads only the frame headers it needs for credit and byte counts.
+// What is measured: the same payload bytes go client -> echo sink -> client, over plain TCP
+// connections (the baseline), as WISP DATA packets through the relay (client -> relay -> sink ->
+// relay -> client), and, for reference, through a bare Node TCP forwarder in the relay's place
+// (the cost of the extra hop alone). The relay, the sink, the forwarder and the client each run
+// in a process of their own; each reports the CPU (and its kernel share) it spent per phase,
+// which shows which process bounds the throughput. The client is deliberately lean and is not
+// what is measured: every path writes the same bursts of units (60 KiB, or 1460 bytes on the
+// small-packet line), reads into one reused 1 MiB buffer, and the relay client masks with the
+// all-zero key (a valid key: the relay still unmasks every frame) and reads only the frame
+// headers it needs for credit and byte counts.
 //
-// Run: node out/bench/wisp.js
+// Run: node out/bench/wisp.js (about 25 s; WISP_BENCH_ROUNDS sets the rounds per line,
+// WISP_BENCH_PROF=<dir> writes CPU profiles of the child processes there)
 import http from 'node:http';
 import net from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';
