@@ -104,6 +104,9 @@ describe('page side', () => {
       },
     };
     g.globalThis = g;
+    g.window = g;
+    g.top = g;
+    g.addEventListener = () => {};
     runInNewContext(pageScript(), g);
     return { api: g.quorvelDesktop as any, sent, storage, g };
   }
