@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser } from '../app/host/browser.js';
-import { findBrowser } from '../app/host/browser-find.js';
-import { startWebapp, type Webapp } from '../webapp/server.js';
-import { ensureDisplay } from '../test/harness/display.js';
+import type { Webapp } from '../webapp/server.js';
+import { browserBench } from './common.js';
 import { startShell } from '../test/harness/shell.js';
 
 const ALONE = 2000;
@@ -62,34 +61,18 @@ async function bare(app: Webapp, exe: string): Promise<Figures> {
   }
 }
 
-async function main(): Promise<void> {
-  await ensureDisplay();
-  const exe = findBrowser();
-  if (!exe) throw new Error('no browser');
-  const app = await startWebapp();
+browserBench(async (exe, app) => {
+  const base = await bare(app, exe);
+  const shell = await startShell({ url: app.url('/app?qd_label=bridge') });
+  let ours: Figures;
   try {
-    const base = await bare(app, exe);
-    const shell = await startShell({ url: app.url('/app?qd_label=bridge') });
-    let ours: Figures;
-    try {
-      await app.driver.waitFor('bridge', 20_000);
-      ours = await run(app, 'bridge', measure('() => quorvelDesktop.incidents()'));
-    } finally {
-      await shell.stop();
-    }
-    console.log(`bare transport: median ${(base.median * 1000).toFixed(0)} us alone, ${base.perSecond.toFixed(0)} calls/s with ${IN_FLIGHT} in flight`);
-    console.log(`bridge call:    median ${(ours.median * 1000).toFixed(0)} us alone, ${ours.perSecond.toFixed(0)} calls/s with ${IN_FLIGHT} in flight`);
-    console.log(`  throughput ratio bridge/bare: ${(ours.perSecond / base.perSecond).toFixed(2)} (goal: at least 0.8)`);
-    console.log(`  latency ratio bridge/bare: ${(ours.median / base.median).toFixed(2)} (goal: at most 1.25)`);
+    await app.driver.waitFor('bridge', 20_000);
+    ours = await run(app, 'bridge', measure('() => quorvelDesktop.incidents()'));
   } finally {
-    await app.close();
+    await shell.stop();
   }
-}
-
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+  console.log(`bare transport: median ${(base.median * 1000).toFixed(0)} us alone, ${base.perSecond.toFixed(0)} calls/s with ${IN_FLIGHT} in flight`);
+  console.log(`bridge call:    median ${(ours.median * 1000).toFixed(0)} us alone, ${ours.perSecond.toFixed(0)} calls/s with ${IN_FLIGHT} in flight`);
+  console.log(`  throughput ratio bridge/bare: ${(ours.perSecond / base.perSecond).toFixed(2)} (goal: at least 0.8)`);
+  console.log(`  latency ratio bridge/bare: ${(ours.median / base.median).toFixed(2)} (goal: at most 1.25)`);
+});

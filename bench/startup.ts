@@ -7,9 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserArgs } from '../app/host/browser.js';
-import { findBrowser } from '../app/host/browser-find.js';
-import { startWebapp, type Webapp } from '../webapp/server.js';
-import { ensureDisplay } from '../test/harness/display.js';
+import type { Webapp } from '../webapp/server.js';
+import { browserBench } from './common.js';
 import { startShell } from '../test/harness/shell.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -55,38 +54,22 @@ async function bareOnce(app: Webapp, exe: string, n: number): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
-  await ensureDisplay();
-  const exe = findBrowser();
-  if (!exe) throw new Error('no browser');
-  const app = await startWebapp();
+browserBench(async (exe, app) => {
   const shell: number[] = [];
   const bare: number[] = [];
   const rss: number[] = [];
-  try {
-    // One warm-up of each (disk caches), then alternate.
-    await bareOnce(app, exe, 0);
-    await shellOnce(app, 0);
-    for (let i = 1; i <= ROUNDS; i++) {
-      bare.push(await bareOnce(app, exe, i));
-      const s = await shellOnce(app, i);
-      shell.push(s.ms);
-      rss.push(s.rssMb);
-    }
-  } finally {
-    await app.close();
+  // One warm-up of each (disk caches), then alternate.
+  await bareOnce(app, exe, 0);
+  await shellOnce(app, 0);
+  for (let i = 1; i <= ROUNDS; i++) {
+    bare.push(await bareOnce(app, exe, i));
+    const s = await shellOnce(app, i);
+    shell.push(s.ms);
+    rss.push(s.rssMb);
   }
   const ratio = median(shell) / median(bare);
   console.log(`startup to first paint (median of ${ROUNDS}): shell ${median(shell).toFixed(0)} ms, bare browser --app ${median(bare).toFixed(0)} ms`);
   console.log(`  shell runs: ${shell.map((x) => x.toFixed(0)).join(', ')} ms; bare runs: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
   console.log(`  ratio shell/bare: ${ratio.toFixed(2)} (goal: at most 1.3)`);
   console.log(`main process memory after start (RSS, browser excluded): median ${median(rss).toFixed(1)} MB (goal: under 80 MB)`);
-}
-
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+});
