@@ -4,7 +4,7 @@ import { logger } from '../common/log.js';
 import { fail } from '../common/errors.js';
 import type { HostWindow } from '../host/window.js';
 import type { HostPage } from '../host/page.js';
-import { allowed, bridgeState, dispatch, handle, isRegistered, originOf, type CallSender } from './channels.js';
+import { allowed, bridgeState, dispatch, handle, isRegistered, originOf } from './channels.js';
 import { PAGE_API } from './page-api.js';
 import { BRIDGE_FUNCTION, DEVICE_ID_PATH, pageScript } from './page-script.js';
 import { deviceIdentity } from './device.js';
@@ -32,10 +32,6 @@ export function setPageContentsCheck(fn: (page: unknown) => boolean): void {
   pageToolCheck = fn;
 }
 
-function senderOf(caller: { page: HostPage; frameId: string } | null): CallSender | null {
-  return caller ? { page: caller.page, frameId: caller.frameId } : null;
-}
-
 const PAGE_SCRIPT = pageScript();
 
 let linkHandler: ((url: string) => void) | null = null;
@@ -59,11 +55,11 @@ async function preparePage(page: HostPage): Promise<void> {
       const p = (payload ?? {}) as { c?: unknown; a?: unknown; link?: unknown };
       if (typeof p.link === 'string') return followLink(caller, p.link);
       const channel = typeof p.c === 'string' ? p.c : '';
-      return dispatch(senderOf(caller), 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
+      return dispatch(caller, 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
     }),
     page.addInitScript(PAGE_SCRIPT),
     page.interceptSync(DEVICE_ID_PATH, (caller, url) => {
-      if (!allowed(senderOf(caller)) || originOf(url.href) !== bridgeState.appOrigin) return null;
+      if (!allowed(caller) || originOf(url.href) !== bridgeState.appOrigin) return null;
       return deviceIdentity(url.searchParams.get('have') ?? '');
     }),
   ]);

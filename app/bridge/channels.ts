@@ -55,10 +55,6 @@ export function isRegistered(name: string): boolean {
   return handlers.has('qd:' + name);
 }
 
-export function registeredChannels(): string[] {
-  return [...handlers.keys()];
-}
-
 /** The origin (scheme, host, port) of a URL, or null when the text is not a valid absolute URL. */
 export function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;

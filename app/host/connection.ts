@@ -7,7 +7,6 @@ import type { Transport } from './transport.js';
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
 export type Method = keyof Commands;
-export type Params<M extends Method> = Commands[M]['paramsType'][0];
 export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];

@@ -327,11 +327,6 @@ export class HostPage {
     await this.session.trySend('Page.resetNavigationHistory');
   }
 
-  async reload(): Promise<void> {
-    this.ownLoads.add(stripHash(this.url()));
-    await this.session.send('Page.reload', {});
-  }
-
   /** Runs an expression in the top frame's main world and returns its value (promises awaited). */
   async evaluate<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
     const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, timeout: timeoutMs });

@@ -55,10 +55,6 @@ export class HostWindow {
     return this.closed || this.page.isDestroyed();
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   onClosed(fn: () => void): void {
     if (this.closed) fn();
     else this.closedFns.push(fn);
