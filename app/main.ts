@@ -94,7 +94,10 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const showOnce = () => {
     if (shown || win.page.url() === FIRST_URL) return;
     shown = true;
-    void win.show().then(() => log('main window shown'), () => {});
+    void win.show().then(
+      () => log('main window shown'),
+      (err) => log('showing the main window failed:', err),
+    );
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);

@@ -114,12 +114,14 @@ export class HostPage {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Page.getFrameTree'),
     ]);
+    // Events that arrived in the same read as the answer have already run: what they recorded is
+    // newer than the tree, so the tree only fills in what is still unknown.
     const walk = (t: Protocol.Page.FrameTree) => {
-      this.frames.set(t.frame.id, { id: t.frame.id, parentId: t.frame.parentId, url: t.frame.url + (t.frame.urlFragment ?? '') });
+      if (!this.frames.has(t.frame.id)) this.frames.set(t.frame.id, { id: t.frame.id, parentId: t.frame.parentId, url: t.frame.url + (t.frame.urlFragment ?? '') });
       for (const c of t.childFrames ?? []) walk(c);
     };
     walk(frameTree);
-    this.topFrameId = frameTree.frame.id;
+    this.topFrameId ??= frameTree.frame.id;
   }
 
   /**
