@@ -90,9 +90,13 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   mainWindow = win;
   steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
+  // Notices of the blank first document may still arrive while the window is being set up; only
+  // those of the app's own document, once its load has begun, count.
+  let appLoading = false;
+  const ofApp = () => appLoading && win.page.url() !== FIRST_URL;
   let shown = false;
   const showOnce = () => {
-    if (shown || win.page.url() === FIRST_URL) return;
+    if (shown || !ofApp()) return;
     shown = true;
     void win.show().then(
       () => log('main window shown'),
@@ -125,16 +129,21 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     if (died) log('the browser ended; quitting');
     void quit(died ? 1 : 0);
   });
-  // The blank first document is not part of the app's history (so Back never shows it).
-  const off = win.page.on('navigated', () => {
+  // The blank first document is not part of the app's history (so Back never shows it). Dropped
+  // once the app's document has loaded: while a navigation is still settling the engine may keep it.
+  const off = win.page.on('load', () => {
+    if (!ofApp()) return;
     off();
     void win.page.resetHistory();
   });
+  // The load waits for every answer of the set-up: the engine handles a load in the browser at
+  // once, while scripts before documents reach the page's process later, and a load that moves
+  // to a new process must find them already recorded.
+  await Promise.all([...steps, policy]);
+  await win.page.run();
   log('main window loading', settings.APP_URL);
-  // The load goes out right behind the set-up in the same ordered session, so it starts as soon as
-  // the window is ready; the permission grants went out before any of it on the browser's session.
-  steps.push(policy, win.page.run(), win.page.load(settings.APP_URL));
-  await Promise.all(steps);
+  appLoading = true;
+  await win.page.load(settings.APP_URL);
 }
 
 // URLs windows asked for, per opener, in order: the new window's target arrives without its URL.

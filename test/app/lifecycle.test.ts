@@ -32,7 +32,8 @@ test('closing the main window quits, even with an in-app window open', async () 
   await app.driver.waitFor('top', 20_000);
   await app.driver.run('top', `window.open('/popup?qd_label=left'); return 1`);
   await app.driver.waitFor('left', 15_000);
-  await app.driver.run('top', 'window.close(); return 1').catch(() => {});
+  // A page may close its window once the blank first document has left its history.
+  await app.driver.run('top', 'while (history.length > 1) await new Promise((r) => setTimeout(r, 50)); window.close(); return 1').catch(() => {});
   assert.equal(await exitWithin(shell), 0);
   await shell.stop();
 });

@@ -53,7 +53,18 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   };
   proc.stdout!.on('data', take);
   proc.stderr!.on('data', take);
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  // A shell a failed test never stopped must not keep the test process alive: it holds no handle
+  // open, and it is ended when the test process ends.
+  proc.unref();
+  for (const pipe of [proc.stdout, proc.stderr] as unknown as { unref(): void }[]) pipe.unref();
+  const endOnExit = () => proc.kill('SIGKILL');
+  process.once('exit', endOnExit);
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => {
+      process.off('exit', endOnExit);
+      resolve(code);
+    }),
+  );
   const waitForLine = (re: RegExp, timeoutMs = 15_000) =>
     new Promise<string>((resolve, reject) => {
       const seen = lines.find((l) => re.test(l));
