@@ -12,7 +12,7 @@ import { requestSingleInstanceLock } from './host/single-instance.js';
 import { HostWindow, OFFSCREEN } from './host/window.js';
 import { judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { SettingsError, startSettings, type Settings } from './settings.js';
-import { setUserDataDir } from './bridge/userdata.js';
+import { setUserDataDir } from './core/userdata.js';
 
 const log = logger('main');
 const WINDOW = { width: 1320, height: 880 };
@@ -24,7 +24,7 @@ let settings: Settings;
 let browser: Browser | null = null;
 let mainWindow: HostWindow | null = null;
 let quitting = false;
-let bridge: typeof import('./bridge/bridge.js') | null = null;
+let bridge: import('./bridge/bridge.js').Bridge | null = null;
 
 async function start(): Promise<void> {
   try {
@@ -46,7 +46,7 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   // The bridge loads while the browser starts; both are ready before the main window exists.
-  const bridgeLoaded = import('./bridge/bridge.js');
+  const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser joins here.
 
   const executable = findBrowser();
@@ -183,7 +183,7 @@ async function openedUrl(t: AttachedTarget): Promise<string> {
 /** A window a page asked for: judged by its URL, then let run or closed. */
 async function windowOpen(t: AttachedTarget): Promise<void> {
   // Page-tool windows open nothing.
-  if (bridge!.isPageContents(t.info.openerId)) return void (await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId }));
+  if (bridge!.ownsTarget(t.info.openerId)) return void (await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId }));
   const url = await openedUrl(t);
   const d = judgeWindowOpen(url, ctx());
   if (!d.allow) {

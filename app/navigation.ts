@@ -1,6 +1,6 @@
 // What the main window may navigate to and which windows it may open: everything that leaves the
 // app origin goes to the default browser instead.
-import { originOf } from './bridge/channels.js';
+import { originOf } from './core/channels.js';
 import { openWithSystem } from './host/shell-open.js';
 
 /** The internal links of the local pages; never loaded, only acted on. */

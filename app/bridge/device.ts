@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { handle } from './channels.js';
-import { userDataDir } from './userdata.js';
+
+import { userDataDir } from '../core/userdata.js';
 
 /** "d" followed by 4 to 16 lower-case letters or digits. */
 export const DEVICE_ID = /^d[a-z0-9]{4,16}$/;
@@ -83,4 +83,4 @@ export function addAliases(list: unknown): string[] {
   return [...rec.aliases];
 }
 
-handle('device:aliases', (list) => addAliases(list));
+

@@ -1,7 +1,7 @@
 // The page-side bridge script. It runs in the main window's pages before their own scripts, puts
 // this computer's id into local storage, and exposes `quorvelDesktop`. It only forwards calls: every
 // call is checked again in the main process, so a page that bypasses it gains nothing.
-import { API_VERSION, PAGE_API } from './page-api.js';
+import { API_VERSION, PAGE_API } from '../core/page-api.js';
 
 /** The function the host exposes to the page; the script takes it and hides it. */
 export const BRIDGE_FUNCTION = '__quorvelDesktopCall';

@@ -8,8 +8,8 @@ import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
-import { userDataDir } from '../bridge/userdata.js';
-import { encodeCommand, PS_EXE, psQuote, run, SYSTEM32, windowsDir, type RunResult } from './run.js';
+import { userDataDir } from '../core/userdata.js';
+import { encodeCommand, PS_EXE, psQuote, run, SYSTEM32, windowsDir, type RunResult } from '../common/run.js';
 
 const log = logger('lowshell');
 

@@ -1,6 +1,6 @@
 // The mapped network drives (letter -> \\server\share), so that a folder on a share has one form
 // whichever letter the user or the page spells it with. Windows only: elsewhere the map stays empty.
-import { encodeCommand, PS_EXE, run } from '../commands/run.js';
+import { encodeCommand, PS_EXE, run } from '../common/run.js';
 import { logger } from '../common/log.js';
 
 const log = logger('bridge');

@@ -1,12 +1,10 @@
 // The approved folders: their file bridge.json, their loading at bridge start, and the page's
 // channels to list, approve, pick and remove them. Only the user widens the list: the page can ask,
 // but the answer comes from the bridge's own question box or the native folder picker.
-import { promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
-import { bridgeState, handle } from '../bridge/channels.js';
-import { incident } from '../bridge/incidents.js';
-import { tr } from '../bridge/lang.js';
-import { userDataDir } from '../bridge/userdata.js';
+import { isPlainObject, readBridgeJson, saveBridgeJson, type SettingsSection } from '../core/bridge-json.js';
+import { incident } from '../core/incidents.js';
+import { tr } from '../core/lang.js';
 import { CodedError } from '../common/errors.js';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { logger } from '../common/log.js';
@@ -17,7 +15,6 @@ import { absNorm, cmpKey, dbxRoots, HOST, pathOf, realPath, roots, within, type 
 const approveLog = logger('approve:test');
 const pickLog = logger('pick:test');
 
-export const BRIDGE_FILE = 'bridge.json';
 export const PICK_TITLE = 'Give quorvel access to a folder';
 const WHY_MAX = 400;
 
@@ -66,88 +63,57 @@ export function setUnfencedRules(next: Record<string, unknown>): void {
   unfenced = next;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+/** The test flag recorded at attach: native questions are answered from the environment. */
+export const folderRun = { test: false };
 
-// ---- bridge.json ----
+let storedRoots: string[] = [];
 
-export function bridgeFilePath(): string {
-  return HOST.path.join(userDataDir(), BRIDGE_FILE);
-}
+/** The keys of bridge.json kept here: the approved folders, the history budget, the unfenced rules. */
+export const FOLDER_SETTINGS: readonly SettingsSection[] = [
+  {
+    key: 'roots',
+    // An empty entry would contain every path; it never names a folder.
+    load: (v) => (storedRoots = Array.isArray(v) ? v.filter((r): r is string => typeof r === 'string' && r !== '') : []),
+    save: () => roots,
+  },
+  {
+    key: 'shadow',
+    load: (v) => (shadowBudget = { ...SHADOW_DEFAULTS, ...(isPlainObject(v) ? v : {}) }),
+    save: () => shadowBudget,
+  },
+  {
+    key: 'unfenced',
+    load: (v) => (unfenced = isPlainObject(v) ? { ...v } : {}),
+    save: () => unfenced,
+  },
+];
 
-/** The whole of bridge.json as an object, or null when it is missing, unreadable or not an object. */
-export function readBridgeJson(): Record<string, unknown> | null {
-  if (!userDataDir()) return null;
-  try {
-    const data: unknown = JSON.parse(readFileSync(bridgeFilePath(), 'utf8'));
-    return isPlainObject(data) ? data : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The saved approved folders: the strings of the list, or none. */
+/** The approved folders as bridge.json holds them now: the strings of the list, or none. */
 export function loadRoots(): string[] {
-  const list = readBridgeJson()?.roots;
-  // An empty entry would contain every path; it never names a folder.
-  return Array.isArray(list) ? list.filter((r): r is string => typeof r === 'string' && r !== '') : [];
-}
-
-/** Takes the history budget and unfenced rules from bridge.json into memory, with their defaults. */
-export function loadStoredSettings(): void {
-  const data = readBridgeJson();
-  shadowBudget = { ...SHADOW_DEFAULTS, ...(isPlainObject(data?.shadow) ? data.shadow : {}) };
-  unfenced = isPlainObject(data?.unfenced) ? { ...data.unfenced } : {};
-}
-
-let saving: Promise<void> = Promise.resolve();
-let tmpSeq = 0;
-
-async function writeBridgeJson(): Promise<void> {
-  const dir = userDataDir();
-  if (!dir) return;
-  const file = bridgeFilePath();
-  const text = JSON.stringify({ roots, shadow: shadowBudget, unfenced }, null, 2);
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-    // Written beside and renamed over, so that a crash mid-write never leaves a torn file that
-    // would read as "no folder approved" and lose every approval at the next save.
-    const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
-    try {
-      await fsp.writeFile(tmp, text, 'utf8');
-      await fsp.rename(tmp, file);
-    } catch {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-      await fsp.writeFile(file, text, 'utf8');
-    }
-  } catch {
-    // the change stays in memory only
-  }
+  FOLDER_SETTINGS[0].load(readBridgeJson()?.roots);
+  return [...storedRoots];
 }
 
 /** Rewrites bridge.json from the values in memory; never fails. Saves run one after another. */
 export function saveRoots(): Promise<void> {
-  saving = saving.then(writeBridgeJson, writeBridgeJson);
-  return saving;
+  return saveBridgeJson();
 }
 
 // ---- loading at bridge start ----
 
 function testRootsFromEnv(flavor: Flavor): string[] | null {
   const raw = process.env.QUORVEL_DESKTOP_TEST_ROOT;
-  if (!bridgeState.test || !raw) return null;
+  if (!folderRun.test || !raw) return null;
   return raw.split(pathOf(flavor).delimiter).filter((r) => r !== '');
 }
 
 /**
- * Fills `roots` at bridge start: the saved list (or the test run's folders), each as its real path.
+ * Fills `roots` at bridge start (after bridge.json was read): the saved list (or the test run's folders), each as its real path.
  * A folder that cannot be reached now stays as saved, with an incident: dropping it would forget
  * it for good at the next save. Nothing is saved here.
  */
 export async function loadApprovedFolders(plat: FsPlat = HOST): Promise<string[]> {
-  const saved = testRootsFromEnv(plat.flavor) ?? loadRoots();
-  loadStoredSettings();
+  const saved = testRootsFromEnv(plat.flavor) ?? storedRoots;
   const resolved = await Promise.all(
     saved.map(async (folder) => {
       try {
@@ -223,7 +189,7 @@ async function addRoot(real: string, flavor: Flavor): Promise<void> {
 }
 
 async function askApproval(real: string, why: string): Promise<boolean> {
-  if (bridgeState.test) {
+  if (folderRun.test) {
     const yes = process.env.QUORVEL_DESKTOP_TEST_APPROVE === 'yes';
     approveLog(`${real} -> ${yes ? 'yes' : 'no'}`);
     return yes;
@@ -275,7 +241,7 @@ export async function fsApprove(p?: unknown, why?: unknown, plat: FsPlat = HOST)
 /** fs:pickFolder: the user picks a folder in the native dialog; no breadth test, the choice stands. */
 export async function fsPickFolder(plat: FsPlat = HOST): Promise<string | null> {
   let chosen: string | null;
-  if (bridgeState.test) {
+  if (folderRun.test) {
     chosen = process.env.QUORVEL_DESKTOP_TEST_PICK || null;
     pickLog(chosen ?? '(none)');
   } else {
@@ -321,11 +287,6 @@ export async function fsRemoveRoot(p?: unknown, plat: FsPlat = HOST): Promise<st
   }
   return [...roots];
 }
-
-handle('fs:roots', () => fsRoots());
-handle('fs:approve', (p?: unknown, why?: unknown) => fsApprove(p, why));
-handle('fs:pickFolder', () => fsPickFolder());
-handle('fs:removeRoot', (p?: unknown) => fsRemoveRoot(p));
 
 /** Empties every list and setting held in memory (tests start each case from a fresh state). */
 export function resetFolderState(): void {

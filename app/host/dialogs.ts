@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { homedir } from 'node:os';
 import { asset } from '../common/paths.js';
 import { logger } from '../common/log.js';
-import { encodeCommand, PS_EXE, run, type RunResult } from '../commands/run.js';
+import { encodeCommand, PS_EXE, run, type RunResult } from '../common/run.js';
 
 const log = logger('dialog');
 

@@ -16,12 +16,18 @@ export interface FrameRecord {
 interface ContextRecord {
   frameId?: string;
   isDefault: boolean;
+  /** The origin of the context's document, as the engine reported it when it made the context. */
+  origin: string;
 }
 
-/** Who called an exposed function: this page and the frame whose main world made the call. */
+/**
+ * Who called: this page, the frame whose main world made the call, and the origin of the calling
+ * document as the engine recorded it.
+ */
 export interface PageCaller {
   page: HostPage;
   frameId: string;
+  origin: string;
 }
 
 export type ExposedHandler = (caller: PageCaller | null, payload: unknown) => Promise<unknown> | unknown;
@@ -94,6 +100,7 @@ export class HostPage {
       this.contexts.set(e.context.id, {
         frameId: typeof aux.frameId === 'string' ? aux.frameId : undefined,
         isDefault: aux.isDefault === true,
+        origin: e.context.origin,
       });
     });
     s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
@@ -239,7 +246,7 @@ export class HostPage {
       return; // not our glue's message: nobody waits for an answer
     }
     const ctx = this.contexts.get(e.executionContextId);
-    const caller = ctx && ctx.isDefault && ctx.frameId ? { page: this, frameId: ctx.frameId } : null;
+    const caller = ctx && ctx.isDefault && ctx.frameId ? { page: this, frameId: ctx.frameId, origin: ctx.origin } : null;
     let result: unknown;
     try {
       result = await entry.fn(caller, payload);
@@ -288,7 +295,7 @@ export class HostPage {
     const sync = url ? this.syncPaths.get(url.pathname) : undefined;
     if (sync && url) {
       const frame = this.frames.get(e.frameId);
-      const caller = frame ? { page: this, frameId: e.frameId } : null;
+      const caller = frame ? { page: this, frameId: e.frameId, origin: originOfUrl(frame.url) } : null;
       let value: unknown = null;
       try {
         value = await sync(caller, url, e.request.postData ?? '');
@@ -362,6 +369,14 @@ export class HostPage {
       });
     }, everyMs);
     this.hangTimer.unref();
+  }
+}
+
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -7,7 +7,7 @@
 // (a hidden target would not paint), share the main window's browsing profile, and get nothing the
 // main window gets beyond that: no page API, no permissions, no new windows, no navigation away.
 import type { Protocol } from 'devtools-protocol';
-import { handle } from '../bridge/channels.js';
+
 import { DisposableStore, toDisposable } from '../common/disposable.js';
 import { fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
@@ -468,4 +468,4 @@ export async function pageOp(opts: unknown): Promise<unknown> {
   }
 }
 
-handle('page', pageOp);
+

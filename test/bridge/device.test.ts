@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dispatch } from '../../app/bridge/channels.js';
 import { deviceIdentity, DEVICE_ID } from '../../app/bridge/device.js';
-import { setUserDataDir } from '../../app/bridge/userdata.js';
+import { setUserDataDir } from '../../app/core/userdata.js';
 import { fakeMainWindow } from './fake-caller.js';
 
 const base = mkdtempSync(join(tmpdir(), 'qd-device-'));
@@ -20,8 +19,8 @@ beforeEach(() => {
 
 const file = () => join(dir, 'device.json');
 const stored = () => JSON.parse(readFileSync(file(), 'utf8'));
-const sender = fakeMainWindow();
-const aliases = (arg: unknown) => dispatch(sender, 'qd:device:aliases', [arg]);
+const { dispatch } = fakeMainWindow();
+const aliases = (arg: unknown) => dispatch('qd:device:aliases', [arg]);
 
 describe('deviceIdentity', () => {
   test('first run adopts a valid page id and writes it with two-space indentation', () => {

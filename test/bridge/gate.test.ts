@@ -3,81 +3,81 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { allowed, bridgeState, clampInt, dispatch, handle, type CallSender, type SenderPage } from '../../app/bridge/channels.js';
+import { ChannelRegistry, clampInt, type CallSender, type SenderPage } from '../../app/core/channels.js';
 import { BRIDGE_FUNCTION, pageScript } from '../../app/bridge/page-script.js';
-import { PAGE_API } from '../../app/bridge/page-api.js';
+import { PAGE_API } from '../../app/core/page-api.js';
 import { CodedError } from '../../app/common/errors.js';
 
 const APP = 'https://app.example';
 
-function page(frames: Record<string, string>, top = 'top', destroyed = false): SenderPage {
-  return { isDestroyed: () => destroyed, mainFrameId: () => top, frameUrl: (id) => frames[id] };
+function page(top = 'top', destroyed = false): SenderPage {
+  return { isDestroyed: () => destroyed, mainFrameId: () => top };
+}
+
+/** A registry whose main window is `main`, on the app origin. */
+function gate(main: SenderPage | null, destroyed = false): ChannelRegistry {
+  const reg = new ChannelRegistry();
+  reg.window = main && { page: main, isDestroyed: () => destroyed };
+  reg.appOrigin = APP;
+  return reg;
 }
 
 describe('caller check', () => {
-  const main = page({ top: APP + '/app', sub: APP + '/frame' });
-  const cases: [string, () => void, CallSender | null, boolean][] = [
-    ['before attach', () => (bridgeState.window = null), { page: main, frameId: 'top' }, false],
-    ['the main window top frame on the app origin', () => {}, { page: main, frameId: 'top' }, true],
-    ['an embedded frame', () => {}, { page: main, frameId: 'sub' }, false],
-    ['a frame that no longer exists', () => {}, { page: main, frameId: 'gone' }, false],
-    ['another page (an in-app or page-tool window)', () => {}, { page: page({ top: APP + '/app' }), frameId: 'top' }, false],
-    ['the main window on another origin', () => {}, { page: page({ top: 'https://app.example:8443/app' }), frameId: 'top' }, false],
-    ['no sender at all', () => {}, null, false],
+  const main = page();
+  // The origin is the calling document's own, as the engine recorded it when the document's
+  // context was made: a page of another site restored into the top frame keeps its own origin,
+  // whatever the frame's last committed URL says.
+  const cases: [string, SenderPage | null, CallSender | null, boolean][] = [
+    ['before attach', null, { page: main, frameId: 'top', origin: APP }, false],
+    ['the main window top frame on the app origin', main, { page: main, frameId: 'top', origin: APP }, true],
+    ['an embedded frame of the app origin', main, { page: main, frameId: 'sub', origin: APP }, false],
+    ['the top frame showing a document of another site', main, { page: main, frameId: 'top', origin: 'https://evil.example' }, false],
+    ['the top frame on another port', main, { page: main, frameId: 'top', origin: 'https://app.example:8443' }, false],
+    ['another page (an in-app or page-tool window)', main, { page: page(), frameId: 'top', origin: APP }, false],
+    ['no sender at all', main, null, false],
   ];
-  for (const [name, prepare, sender, want] of cases) {
-    test(name, () => {
-      bridgeState.window = { page: main, isDestroyed: () => false };
-      bridgeState.appOrigin = APP;
-      prepare();
-      assert.equal(allowed(sender), want);
-    });
+  for (const [name, win, sender, want] of cases) {
+    test(name, () => assert.equal(gate(win).allowed(sender), want));
   }
 
-  test('a local page in the main window and a destroyed window are refused', () => {
-    for (const url of ['data:text/html,x', 'file:///tmp/offline.html', 'about:blank']) {
-      const p = page({ top: url });
-      bridgeState.window = { page: p, isDestroyed: () => false };
-      assert.equal(allowed({ page: p, frameId: 'top' }), false, url);
-    }
-    bridgeState.window = { page: main, isDestroyed: () => true };
-    assert.equal(allowed({ page: main, frameId: 'top' }), false);
+  test('local pages in the main window and a destroyed window are refused', () => {
+    for (const origin of ['null', 'file://', '']) assert.equal(gate(main).allowed({ page: main, frameId: 'top', origin }), false, origin);
+    assert.equal(gate(main, true).allowed({ page: main, frameId: 'top', origin: APP }), false);
+    const gone = page('top', true);
+    assert.equal(gate(gone).allowed({ page: gone, frameId: 'top', origin: APP }), false);
   });
 });
 
 describe('envelope', () => {
-  handle('test:gate:enoent', () => {
+  const main = page();
+  const me: CallSender = { page: main, frameId: 'top', origin: APP };
+  const reg = gate(main);
+  reg.handle('test:gate:enoent', () => {
     throw new CodedError('no such file', 'ENOENT');
   });
-  handle('test:gate:numeric', () => {
+  reg.handle('test:gate:numeric', () => {
     throw Object.assign(new Error('numbered'), { code: 42 });
   });
-  handle('test:gate:nothing', () => {});
-  handle('test:gate:echo', async (...args) => args);
-  handle('test:gate:bare', () => {
+  reg.handle('test:gate:nothing', () => {});
+  reg.handle('test:gate:echo', async (_ctx, ...args) => args);
+  reg.handle('test:gate:bare', () => {
     throw 'just a text';
   });
 
-  const main = page({ top: APP + '/app' });
-  const me = { page: main, frameId: 'top' };
-  const attachMain = () => {
-    bridgeState.window = { page: main, isDestroyed: () => false };
-    bridgeState.appOrigin = APP;
-  };
-
   test('results, failures and refusals each answer one envelope', async () => {
-    attachMain();
+    const dispatch = (s: CallSender | null, c: string, a: unknown[]) => reg.dispatch(s, c, a);
     assert.deepEqual(await dispatch(me, 'qd:test:gate:enoent', []), { ok: false, error: 'no such file', code: 'ENOENT' });
     assert.deepEqual(await dispatch(me, 'qd:test:gate:numeric', []), { ok: false, error: 'numbered', code: 'EBRIDGE' });
     assert.deepEqual(await dispatch(me, 'qd:test:gate:bare', []), { ok: false, error: 'just a text', code: 'EBRIDGE' });
     assert.deepEqual(await dispatch(me, 'qd:test:gate:nothing', []), { ok: true });
     assert.deepEqual(await dispatch(me, 'qd:test:gate:echo', [1, 'a']), { ok: true, value: [1, 'a'] });
-    assert.deepEqual(await dispatch({ page: main, frameId: 'other' }, 'qd:test:gate:echo', []), {
+    assert.deepEqual(await dispatch({ page: main, frameId: 'other', origin: APP }, 'qd:test:gate:echo', []), {
       ok: false,
       error: 'quorvel desktop bridge: caller not allowed',
       code: 'EORIGIN',
     });
     assert.equal((await dispatch(me, 'qd:no:such', [])).ok, false);
+    assert.throws(() => reg.handle('test:gate:echo', () => 1), /registered twice/);
   });
 
   test('clampInt', () => {

@@ -1,12 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dispatch } from '../../app/bridge/channels.js';
 import { CodedError } from '../../app/common/errors.js';
-import { drainIncidents, incident } from '../../app/bridge/incidents.js';
+import { drainIncidents, incident } from '../../app/core/incidents.js';
 import { fakeMainWindow } from './fake-caller.js';
 
-const sender = fakeMainWindow();
-const drain = () => dispatch(sender, 'qd:incidents', []);
+const { dispatch } = fakeMainWindow();
+const drain = () => dispatch('qd:incidents', []);
 
 /** Runs fn and returns what it wrote to standard output. */
 function stdoutOf(fn: () => void): string {

@@ -1,11 +1,10 @@
 import { describe, test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { dispatch } from '../../app/bridge/channels.js';
-import { getUiLang, setUiLang, tr, TR_SIZE } from '../../app/bridge/lang.js';
+import { getUiLang, setUiLang, tr, TR_SIZE } from '../../app/core/lang.js';
 import { fakeMainWindow } from './fake-caller.js';
 
-const sender = fakeMainWindow();
-const call = (...args: unknown[]) => dispatch(sender, 'qd:setUiLang', args);
+const { dispatch } = fakeMainWindow();
+const call = (...args: unknown[]) => dispatch('qd:setUiLang', args);
 
 const T9 = "The AI in this conversation hit one of quorvel's limits for {app}:\n{why}\n\n{free}";
 const T22 =

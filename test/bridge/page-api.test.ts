@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import ts from 'typescript';
-import { API_VERSION, PAGE_API, type ApiGroup } from '../../app/bridge/page-api.js';
+import { API_VERSION, PAGE_API, type ApiGroup } from '../../app/core/page-api.js';
 import { asset } from '../../app/common/paths.js';
 
 const FILE = asset('types/quorvel-desktop.d.ts');

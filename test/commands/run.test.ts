@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { run, RUN_MAX_BYTES, encodeCommand, psQuote } from '../../app/commands/run.js';
+import { run, RUN_MAX_BYTES, encodeCommand, psQuote } from '../../app/common/run.js';
 
 const node = process.execPath;
 const js = (code: string) => ['-e', code];

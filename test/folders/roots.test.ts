@@ -5,10 +5,10 @@ import { chmod, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { bridgeState, dispatch } from '../../app/bridge/channels.js';
-import { drainIncidents } from '../../app/bridge/incidents.js';
-import { setUiLang } from '../../app/bridge/lang.js';
-import { setUserDataDir } from '../../app/bridge/userdata.js';
+import { loadBridgeJson, useSections } from '../../app/core/bridge-json.js';
+import { drainIncidents } from '../../app/core/incidents.js';
+import { setUiLang } from '../../app/core/lang.js';
+import { setUserDataDir } from '../../app/core/userdata.js';
 import { setDialogTools } from '../../app/host/dialogs.js';
 import {
   fsApprove,
@@ -26,6 +26,7 @@ import {
   specialFolders,
   tooBroad,
 } from '../../app/folders/roots.js';
+import { FOLDER_SETTINGS, folderRun } from '../../app/folders/roots.js';
 import { resolvePath, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 
@@ -37,6 +38,12 @@ let userData = '';
 let projA = '';
 let projB = '';
 const bridgeFile = () => path.join(userData, 'bridge.json');
+useSections(FOLDER_SETTINGS);
+/** The bridge's start: bridge.json read, then the folders loaded. */
+const reload = () => {
+  loadBridgeJson();
+  return loadApprovedFolders();
+};
 
 async function codeOfCall(fn: () => Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -62,7 +69,7 @@ beforeEach(async () => {
   drainIncidents();
   for (const k of ENV_KEYS) delete process.env[k];
   process.env.HOME = path.join(tmp, 'home', 'me');
-  bridgeState.test = true;
+  folderRun.test = true;
   userData = await mkdtemp(path.join(tmp, 'ud-'));
   setUserDataDir(userData);
 });
@@ -73,7 +80,7 @@ after(async () => {
     else process.env[k] = savedEnv[k];
   }
   resetFolderState();
-  bridgeState.test = false;
+  folderRun.test = false;
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -86,7 +93,7 @@ describe('bridge.json', () => {
     };
     await writeFile(bridgeFile(), JSON.stringify(stored));
     assert.deepEqual(loadRoots(), [projA, projB]);
-    await loadApprovedFolders();
+    await reload();
     assert.deepEqual(getShadowBudget(), { ...SHADOW_DEFAULTS, maxBytes: 1000, extra: 'kept' });
     await fsRemoveRoot(projB);
     const text = await readFile(bridgeFile(), 'utf8');
@@ -102,7 +109,7 @@ describe('bridge.json', () => {
     for (const text of ['', '{not json', '[1,2]', '{"roots": "x"}', '{"roots": {"0": "/a"}}', 'null']) {
       await writeFile(bridgeFile(), text);
       assert.deepEqual(loadRoots(), [], text);
-      assert.deepEqual(await loadApprovedFolders(), []);
+      assert.deepEqual(await reload(), []);
       assert.deepEqual(getShadowBudget(), SHADOW_DEFAULTS);
       assert.deepEqual(getUnfencedRules(), {});
     }
@@ -127,7 +134,7 @@ describe('loading at bridge start', () => {
     const offline = path.join(blocker, 'proj');
     const text = JSON.stringify({ roots: [path.join(tmp, 'link-a'), offline, projA, projA + '/', projB] });
     await writeFile(bridgeFile(), text);
-    assert.deepEqual(await loadApprovedFolders(), [projA, offline, projB]);
+    assert.deepEqual(await reload(), [projA, offline, projB]);
     const inc = drainIncidents();
     assert.equal(inc.length, 1);
     assert.equal(inc[0].kind, 'root_unreachable');
@@ -144,9 +151,9 @@ describe('loading at bridge start', () => {
   test('a test run takes QUORVEL_DESKTOP_TEST_ROOT instead of the saved list', async () => {
     await writeFile(bridgeFile(), JSON.stringify({ roots: [projB] }));
     process.env.QUORVEL_DESKTOP_TEST_ROOT = `${path.join(tmp, 'link-a')}:${projB}::`;
-    assert.deepEqual(await loadApprovedFolders(), [projA, projB]);
-    bridgeState.test = false;
-    assert.deepEqual(await loadApprovedFolders(), [projB]);
+    assert.deepEqual(await reload(), [projA, projB]);
+    folderRun.test = false;
+    assert.deepEqual(await reload(), [projB]);
   });
 
   test('the list survives a restart of the process', async () => {
@@ -158,9 +165,11 @@ describe('loading at bridge start', () => {
     const mod = (rel: string) => JSON.stringify(new URL(rel, import.meta.url).href);
     await writeFile(
       script,
-      `const { setUserDataDir } = await import(${mod('../../app/bridge/userdata.js')});\n` +
-        `const { loadApprovedFolders } = await import(${mod('../../app/folders/roots.js')});\n` +
+      `const { setUserDataDir } = await import(${mod('../../app/core/userdata.js')});\n` +
+        `const { loadBridgeJson, useSections } = await import(${mod('../../app/core/bridge-json.js')});\n` +
+        `const { FOLDER_SETTINGS, loadApprovedFolders } = await import(${mod('../../app/folders/roots.js')});\n` +
         `setUserDataDir(${JSON.stringify(userData)});\n` +
+        `useSections(FOLDER_SETTINGS);\nloadBridgeJson();\n` +
         `console.log('ROOTS ' + JSON.stringify(await loadApprovedFolders()));\n`,
     );
     const { stdout } = await promisify(execFile)(process.execPath, [script], { env: { ...process.env, QUORVEL_DESKTOP_TEST: '' } });
@@ -258,7 +267,7 @@ describe('fs:approve', () => {
     );
     await chmod(tool, 0o755);
     setDialogTools({ platform: 'linux', zenity: tool, kdialog: null, env: { ...process.env, DISPLAY: ':99' } });
-    bridgeState.test = false;
+    folderRun.test = false;
     try {
       process.env.STANDIN_EXIT = '1'; // Deny
       setDialogTools({ env: { ...process.env, DISPLAY: ':99' } });
@@ -346,7 +355,7 @@ describe('fs:pickFolder and fs:removeRoot', () => {
 
 describe('the channels through the bridge gate', () => {
   test('bad input answers with the code, never a crash', async () => {
-    const sender = fakeMainWindow();
+    const { dispatch } = fakeMainWindow();
     process.env.QUORVEL_DESKTOP_TEST_APPROVE = 'yes';
     const huge = 'x'.repeat(1_000_000);
     const calls: [string, unknown[], Record<string, unknown>][] = [
@@ -365,10 +374,9 @@ describe('the channels through the bridge gate', () => {
       ['qd:fs:removeRoot', [projA, 'extra'], { ok: true, value: [] }],
     ];
     for (const [channel, args, want] of calls) {
-      const env = (await dispatch(sender, channel, args)) as unknown as Record<string, unknown>;
+      const env = (await dispatch(channel, args)) as unknown as Record<string, unknown>;
       for (const [k, v] of Object.entries(want)) assert.deepEqual(env[k], v, `${channel} ${JSON.stringify(args).slice(0, 60)}: ${JSON.stringify(env).slice(0, 200)}`);
       if (env.ok === false) assert.equal(typeof env.error, 'string');
     }
-    bridgeState.window = null;
   });
 });

@@ -6,7 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { asset } from '../../app/common/paths.js';
-import { run, type RunResult } from '../../app/commands/run.js';
+import { run, type RunResult } from '../../app/common/run.js';
 import {
   askQuestion,
   folderCall,

@@ -1,7 +1,7 @@
 // The language of the bridge's native dialogs. The dialogs are outside the page's document, so the
 // web app's own translation cannot reach them: the page tells us the user's interface language and
 // the texts are translated here from a fixed table built from the web app's dictionary.
-import { handle } from './channels.js';
+
 
 export type UiLang = 'en' | 'es' | 'ca';
 
@@ -66,4 +66,4 @@ export function tr(text: string): string {
 /** The number of texts the table knows. */
 export const TR_SIZE = TR.size;
 
-handle('setUiLang', (code?: unknown) => setUiLang(code));
+

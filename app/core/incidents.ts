@@ -1,7 +1,7 @@
 // Incidents: what went wrong outside any one call, held in memory for the page to drain.
 import { codeOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
-import { handle } from './channels.js';
+
 
 const log = logger('bridge');
 export const INCIDENT_CAP = 50;
@@ -40,4 +40,4 @@ export function drainIncidents(): Incident[] {
   return out;
 }
 
-handle('incidents', () => drainIncidents());
+
