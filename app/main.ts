@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { logger } from './common/log.js';
+import { killAll } from './common/process.js';
 import { isInstalledBuild } from './common/paths.js';
 import { Browser, refuse, resume, type AttachedTarget } from './host/browser.js';
 import { findBrowser, NO_BROWSER } from './host/browser-find.js';
@@ -69,7 +70,7 @@ async function start(): Promise<void> {
     if (quitting) return;
     log(`the browser ended (code ${code}); quitting`);
     for (const line of browser?.lastOutput() ?? []) log('browser:', line);
-    process.exit(1);
+    void quit(1);
   });
   const placement = { offscreen };
 
@@ -219,6 +220,8 @@ export async function quit(code = 0): Promise<void> {
   const limit = new Promise((r) => setTimeout(r, 4000).unref());
   await Promise.race([bridge?.shutdown().catch(() => {}), limit]);
   await browser?.close().catch(() => {});
+  // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
+  killAll();
   process.exit(code);
 }
 
@@ -227,6 +230,5 @@ process.on('SIGTERM', () => void quit());
 
 start().catch((err) => {
   console.error('[main] start failed:', err instanceof Error ? err.stack : err);
-  browser?.kill();
-  process.exit(1);
+  void quit(1);
 });

@@ -1,6 +1,7 @@
 // The one way the bridge runs a short program and collects its output (icacls, whoami, the low
 // shell's checks, dialogs). It never throws: callers judge `ok` and the texts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { killTree, spawnChild } from './process.js';
 import { win32 } from 'node:path';
 
 /** Default time-out of one run: 10 minutes. */
@@ -89,26 +90,21 @@ export function run(file: string, args: readonly string[] = [], opts: RunOptions
     };
 
     try {
-      child = spawn(file, [...args], {
+      child = spawnChild(file, args, {
         cwd: opts.cwd,
         env: opts.env,
         stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
       });
     } catch (e) {
       finish(null, `could not start: ${(e as Error)?.message ?? String(e)}`);
       return;
     }
 
-    // Ends the program and stops waiting for its pipes: a grandchild that inherited them could
-    // otherwise keep the run open past its own limit.
+    // Ends the program's tree and stops waiting for its pipes: a grandchild that inherited them
+    // could otherwise keep the run open past its own limit.
     const stop = (reason: string) => {
       why ??= reason;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+      killTree(child);
       child.stdout?.destroy();
       child.stderr?.destroy();
       finish(null);

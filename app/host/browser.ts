@@ -1,7 +1,8 @@
 // The browser process the host drives: started with the DevTools protocol on a pipe, its own profile
 // folder, and the engine switches the shell needs. When the browser dies, its owner is told, so the
 // program never lives on without its window.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { killTree, spawnChild } from '../common/process.js';
 import type { Readable, Writable } from 'node:stream';
 import { logger } from '../common/log.js';
 import { Connection, type CdpSession } from './connection.js';
@@ -90,10 +91,8 @@ export class Browser {
   }
 
   static async launch(opts: LaunchOptions): Promise<Browser> {
-    const child = spawn(opts.executable, browserArgs(opts), {
+    const child = spawnChild(opts.executable, browserArgs(opts), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
     });
     const browser = new Browser(child);
     await new Promise<void>((resolve, reject) => {
@@ -194,17 +193,8 @@ export class Browser {
   }
 
   kill(): void {
-    if (this.exited || !this.child.pid) return;
-    try {
-      if (process.platform === 'win32') spawn('taskkill', ['/pid', String(this.child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-      else process.kill(-this.child.pid, 'SIGKILL');
-    } catch {
-      try {
-        this.child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    if (this.exited) return;
+    killTree(this.child);
   }
 
   /** Asks the browser to close, and ends it when it does not within the limit. */

@@ -1,6 +1,6 @@
 // Hands a URL to the system's default handler (the default browser, the mail program). The URL goes
 // as one argument to a program that opens it: no shell ever reads it.
-import { spawn } from 'node:child_process';
+import { spawnChild } from '../common/process.js';
 
 export function systemOpenCommand(url: string, platform = process.platform): [string, string[]] {
   if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
@@ -11,11 +11,11 @@ export function systemOpenCommand(url: string, platform = process.platform): [st
 export function openWithSystem(url: string): void {
   const [file, args] = systemOpenCommand(url);
   try {
-    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    // The handler may hand over to the user's browser in its own process group: it outlives us.
+    const child = spawnChild(file, args, { stdio: 'ignore', outlive: true });
     child.on('error', () => {
       /* a failure of the system handler is ignored */
     });
-    child.unref();
   } catch {
     // ignored as well
   }

@@ -1,0 +1,61 @@
+// Nothing the program started outlives it: after a quit, and after its browser died, no process
+// that descends from it is left (each carries a mark in its environment, so even those that left
+// the program's process tree are found).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { startShell } from '../harness/shell.js';
+
+/** Processes whose environment holds `mark`. */
+function marked(mark: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(mark)) found.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+async function settled(mark: string, ms = 10_000): Promise<number[]> {
+  const until = Date.now() + ms;
+  let left = marked(mark);
+  while (left.length && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = marked(mark);
+  }
+  return left;
+}
+
+let app: Webapp;
+before(async () => {
+  app = await startWebapp();
+});
+after(() => app?.close());
+
+const ends: [string, (pid: number, browserPids: number[]) => void, number][] = [
+  ['a quit (SIGTERM)', (pid) => process.kill(pid, 'SIGTERM'), 0],
+  ['the browser killed', (_pid, kids) => kids.forEach((k) => process.kill(k, 'SIGKILL')), 1],
+];
+
+for (const [name, end, code] of ends) {
+  test(`no descendant outlives the program: ${name}`, { skip: process.platform !== 'linux' }, async () => {
+    const mark = `QUORVEL_TEST_MARK_${randomBytes(6).toString('hex')}`;
+    const shell = await startShell({ url: app.url('/app'), env: { [mark]: '1' } });
+    const { seq } = await app.driver.waitFor('top', 20_000, { since: app.driver.seq });
+    assert.ok(seq > 0);
+    const running = marked(mark);
+    // The browser with its own children (renderers, the zygote, the GPU process) at least.
+    assert.ok(running.length >= 3, `running: ${running}`);
+    const browser = running.filter((p) => p !== shell.proc.pid && readFileSync(`/proc/${p}/stat`, 'utf8').split(' ')[3] === String(shell.proc.pid));
+    end(shell.proc.pid!, browser);
+    assert.equal(await shell.exited, code);
+    assert.deepEqual(await settled(mark), []);
+    await shell.stop();
+  });
+}
