@@ -20,7 +20,9 @@ declare namespace QuorvelDesktop {
     | 'EINVAL'
     | 'ENOROOT'
     | 'EOUTSIDE'
+    | 'EBROAD'
     | 'EBUSY'
+    | 'ECANCELED'
     | 'EDENIED'
     | 'ESHADOW'
     | 'EFBIG'
@@ -28,8 +30,14 @@ declare namespace QuorvelDesktop {
     | 'ENOTDIR'
     | 'ENOENT'
     | 'EPERM'
+    | 'ENAMETOOLONG'
+    | 'ELOOP'
     | 'ENOPAGE'
     | 'ENOWIN'
+    | 'ENODROPBOX'
+    | 'ESCREEN'
+    | 'ENOMOUSE'
+    | 'ETAKEOVER'
     | (string & {});
 
   /** The object under `window.quorvelDesktop`. */

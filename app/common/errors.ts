@@ -1,16 +1,19 @@
-// Failures that cross the bridge: an Error with a permanent text code ("E" + capitals).
-// Each subsystem keeps one table of its codes and messages and raises them through `fail`.
+// Failures that cross the bridge: an Error with a permanent text code from the one table of codes.
+// Each subsystem keeps one table of its messages and raises them through `fail`.
+import type { ErrorCode } from './codes.js';
+
+export type { ErrorCode } from './codes.js';
 
 export class CodedError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
+  readonly code: ErrorCode;
+  constructor(message: string, code: ErrorCode) {
     super(message);
     this.code = code;
   }
 }
 
 /** Raises an error with that message and code (EBRIDGE when none is given). */
-export function fail(message: string, code = 'EBRIDGE'): never {
+export function fail(message: string, code: ErrorCode = 'EBRIDGE'): never {
   throw new CodedError(message, code);
 }
 

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import ts from 'typescript';
 import { API_VERSION, PAGE_API, type ApiGroup } from '../../app/core/page-api.js';
 import { asset } from '../../app/common/paths.js';
+import { CODES } from '../../app/common/codes.js';
 
 const FILE = asset('types/quorvel-desktop.d.ts');
 const source = ts.createSourceFile(FILE, readFileSync(FILE, 'utf8'), ts.ScriptTarget.ES2022, true);
@@ -71,4 +72,17 @@ test('the global is declared for pages', () => {
   const text = source.getFullText();
   assert.match(text, /declare var quorvelDesktop: QuorvelDesktop\.Api \| undefined;/);
   assert.match(text, /interface Window \{\s*quorvelDesktop\?: QuorvelDesktop\.Api;/);
+});
+
+test('the declaration\'s ErrorCode list is exactly the codes that reach the page', () => {
+  let listed: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isTypeAliasDeclaration(node) && node.name.text === 'ErrorCode' && ts.isUnionTypeNode(node.type)) {
+      listed = node.type.types.flatMap((t) => (ts.isLiteralTypeNode(t) && ts.isStringLiteral(t.literal) ? [t.literal.text] : []));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  const page = Object.entries(CODES).flatMap(([code, c]) => (c.page ? [code] : []));
+  assert.deepEqual([...listed].sort(), page.sort());
 });
