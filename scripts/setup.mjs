@@ -2,7 +2,8 @@
 // the npm packages (npm ci) and, on Debian as root, the system packages the shell and its tests use.
 // `--list-apt` only prints the missing Debian packages (used by .ci/run).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,11 +26,16 @@ if (process.argv.includes('--list-apt')) {
   process.exit(0);
 }
 
+// npm ci when the installed packages were not installed from this very lock file (its content, not
+// its date: a checkout or a rebase touches the file without changing it).
 const lock = join(root, 'package-lock.json');
-const marker = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs)) {
+const stamp = join(root, 'node_modules', '.quorvel-lock-sha1');
+const want = existsSync(lock) ? createHash('sha1').update(readFileSync(lock)).digest('hex') : '';
+const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+if (!existsSync(join(root, 'node_modules', '.package-lock.json')) || want !== have) {
   console.log('[setup] installing npm packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  writeFileSync(stamp, want + '\n');
 }
 
 const apt = missingApt();
