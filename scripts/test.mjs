@@ -7,7 +7,7 @@
 // which no walk of the process tree finds) is listed, killed and fails the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -45,9 +45,11 @@ function marked(mark) {
 }
 
 const filters = process.argv.slice(2);
+// A compiled test whose source is gone (moved or removed since the last build) is stale: skip it.
 const files = walk(base)
   .filter((f) => !filters.length || filters.some((s) => f.includes(s)))
   .map((f) => relative(root, f))
+  .filter((f) => existsSync(join(root, f.slice('out/'.length).replace(/\.js$/, '.ts'))))
   .sort();
 if (!files.length) {
   console.error('no test files found under out/test (run the build first)');
