@@ -1,14 +1,21 @@
 // Runs every compiled test file (out/test/**/*.test.js) with node's test runner, under one shared
 // Xvfb screen on Linux when there is no DISPLAY (browser windows and native dialogs need one).
 // Arguments narrow the run to files whose path contains any of them.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+//
+// Every process of the run inherits a mark in its environment (QUORVEL_TEST_RUN, unique to the
+// run). After the run, any process still carrying it (also one moved to init by a detached group,
+// which no walk of the process tree finds) is listed, killed and fails the run.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const base = join(root, 'out', 'test');
+const MARK = 'QUORVEL_TEST_RUN';
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -17,22 +24,78 @@ function walk(dir) {
   });
 }
 
+// Processes whose environment carries this run's mark, as [pid, command line].
+function marked(mark) {
+  let pids;
+  try {
+    pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return []; // no /proc (not Linux): nothing to look through
+  }
+  const found = [];
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark)) continue;
+      found.push([Number(pid), readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()]);
+    } catch {
+      // gone, or another user's
+    }
+  }
+  return found;
+}
+
 const filters = process.argv.slice(2);
+// A compiled test whose source is gone (moved or removed since the last build) is stale: skip it.
 const files = walk(base)
   .filter((f) => !filters.length || filters.some((s) => f.includes(s)))
   .map((f) => relative(root, f))
+  .filter((f) => existsSync(join(root, f.slice('out/'.length).replace(/\.js$/, '.ts'))))
   .sort();
 if (!files.length) {
   console.error('no test files found under out/test (run the build first)');
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const args = ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files];
+const args = [
+  '--import', pathToFileURL(join(root, 'scripts', 'test-env.mjs')).href,
+  '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000',
+  // The usual report (spec on a terminal, TAP otherwise), then the failures and totals at its end.
+  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout',
+  `--test-reporter=${pathToFileURL(join(root, 'scripts', 'test-reporter.mjs')).href}`, '--test-reporter-destination=stdout',
+  ...files,
+];
 let cmd = process.execPath;
 let argv = args;
 if (process.platform === 'linux' && !process.env.DISPLAY && spawnSync('which', ['xvfb-run']).status === 0) {
   cmd = 'xvfb-run';
   argv = ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', process.execPath, ...args];
 }
-const r = spawnSync(cmd, argv, { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 1);
+const mark = `${MARK}=${process.pid}-${randomBytes(8).toString('hex')}`;
+const env = { ...process.env, [MARK]: mark.slice(MARK.length + 1) };
+// Ctrl-C reaches the runner through the terminal; this process waits for it and still sweeps.
+process.on('SIGINT', () => {});
+const child = spawn(cmd, argv, { cwd: root, stdio: 'inherit', env });
+const status = await new Promise((resolve) => {
+  child.once('error', (e) => (console.error(`could not start ${cmd}: ${e.message}`), resolve(1)));
+  child.once('exit', (code) => resolve(code ?? 1));
+});
+
+// Give processes that are ending anyway (Xvfb after xvfb-run, a tree just sent SIGTERM) a moment.
+let left = marked(mark);
+for (let i = 0; i < 20 && left.length; i++) {
+  await sleep(100);
+  left = marked(mark);
+}
+if (left.length) {
+  console.error(`\n${left.length} process(es) of the run still running after it; killing them:`);
+  for (const [pid, cmdline] of left) {
+    console.error(`  ${pid}  ${cmdline}`);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  process.exit(1);
+}
+process.exit(status);

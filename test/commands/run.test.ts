@@ -58,13 +58,15 @@ describe('run', () => {
   });
 
   test('time-out also ends the wait when a grandchild keeps the pipes open', async () => {
+    // The grandchild ends by itself in a minute should this test not get to kill it.
     const code = `
-      const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit', detached: true });
-      console.log(c.pid); c.unref();`;
+      const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit', detached: true });
+      process.stdout.write(c.pid + '\\n'); c.unref();`;
     const t0 = Date.now();
     const r = await run(node, js(code), { timeout: 600 });
-    strays.push(Number(r.out.trim()));
-    assert.ok(Number(r.out.trim()) > 0, r.out);
+    const pid = /^([1-9]\d*)\n$/.exec(r.out)?.[1];
+    assert.ok(pid, `the grandchild's pid, alone on a line: ${JSON.stringify(r.out)}`);
+    strays.push(Number(pid));
     assert.equal(r.ok, false);
     assert.match(r.why ?? '', /timed out/);
     assert.ok(Date.now() - t0 < 15_000);

@@ -1,0 +1,49 @@
+// The layers of the source tree, read by scripts/check-layers.mjs.
+//
+// A folder is app/<name>/ with everything below it, 'app' for the files directly in app/, or
+// helpers/ or webapp/. Each lists the folders its files may import (imports inside a folder are
+// always fine); 'app/*' stands for every app/<name>/ folder of this table. A new app/<name>/ must be
+// added here. Packages and node: modules are free, except the protocol rule below.
+
+const base = ['app/common', 'app/host', 'app/core'];
+
+export const layers = {
+  'app/common': [],
+  'app/host': ['app/common'],
+  // channel registry, caller check, user data, incidents, dialog language, page API table
+  'app/core': ['app/common', 'app/host'],
+
+  // subsystems: the base, and the lower subsystems they build on
+  'app/folders': [...base],
+  'app/shadow': [...base, 'app/folders'],
+  'app/files': [...base, 'app/folders', 'app/shadow'],
+  'app/history': [...base, 'app/folders', 'app/shadow'],
+  'app/workspace': [...base, 'app/folders'],
+  'app/commands': [...base, 'app/folders', 'app/shadow'],
+  'app/screen': [...base],
+  'app/page-tool': [...base],
+
+  // the relay runs without any host
+  'app/wisp': ['app/common'],
+
+  // the composition: the list of subsystems, attach, info, stopAll, shutdown
+  'app/bridge': ['app/*'],
+
+  // main.ts, settings.ts, navigation.ts and any other entry file
+  app: ['app/*'],
+
+  // separate programs, and the stand-in web app, know nothing of the shell
+  helpers: [],
+  webapp: [],
+};
+
+// Folders outside the checked trees that any layer may import.
+export const shared = ['types'];
+
+// Only these folders speak the DevTools protocol: they alone may import these modules (a path in the
+// tree without its extension, or a package path). The protocol's plain types ('devtools-protocol')
+// are free.
+export const protocol = {
+  only: ['app/host', 'app/page-tool'],
+  modules: ['app/host/connection', 'app/host/transport', 'devtools-protocol/types/protocol-mapping'],
+};
