@@ -1,12 +1,13 @@
 // The main process: start-time settings, the single instance, the browser and the main window with
 // its navigation, window-opening and permission policies. Closing the main window quits.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { FolderError, makeFolder } from './common/folder.js';
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
+import { mark, reportMarks } from './common/timing.js';
 import { isInstalledBuild } from './common/paths.js';
-import { Browser, refuse, resume, type AttachedTarget } from './host/browser.js';
-import { findBrowser, NO_BROWSER } from './host/browser-find.js';
+import { Browser, BrowserStartError, refuse, resume, type AttachedTarget } from './host/browser.js';
+import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { setDialogParent } from './host/dialogs.js';
 import { Profile } from './host/profile.js';
 import { requestSingleInstanceLock } from './host/single-instance.js';
@@ -21,6 +22,9 @@ const WINDOW = { width: 1320, height: 880 };
 // document: given about:blank the engine opens an ordinary tabbed window instead).
 const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title>';
 
+const NO_SCREEN =
+  'quorvel desktop opens a window, but there is no screen (DISPLAY is not set). Run it in a desktop session, or under a virtual screen: xvfb-run -a npm run shell';
+
 let settings: Settings;
 let browser: Browser | null = null;
 let mainWindow: HostWindow | null = null;
@@ -28,6 +32,7 @@ let quitting = false;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 
 async function start(): Promise<void> {
+  mark('loaded');
   try {
     settings = startSettings({ installed: isInstalledBuild() });
   } catch (err) {
@@ -37,7 +42,13 @@ async function start(): Promise<void> {
     }
     throw err;
   }
-  mkdirSync(settings.userData, { recursive: true });
+  try {
+    makeFolder(settings.userData, 'user-data folder');
+  } catch (err) {
+    if (!(err instanceof FolderError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
   setUserDataDir(settings.userData);
 
   // The lock comes before the browser: one profile folder serves one running instance.
@@ -50,13 +61,18 @@ async function start(): Promise<void> {
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser joins here.
 
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error(NO_SCREEN);
+    process.exit(1);
+  }
   const executable = findBrowser();
   if (!executable) {
-    console.error(NO_BROWSER);
+    console.error(noBrowserText());
     process.exit(1);
   }
   const offscreen = settings.TEST && !settings.TEST_SHOW;
-  browser = await Browser.launch({
+  mark('lock');
+  browser = await launchBrowser({
     executable,
     profileDir: join(settings.userData, 'browser'),
     firstUrl: FIRST_URL,
@@ -65,7 +81,9 @@ async function start(): Promise<void> {
     hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
     test: settings.TEST,
   });
+  mark('connected');
   bridge = await bridgeLoaded;
+  mark('bridge');
   browser.onExit((code) => {
     if (quitting) return;
     log(`the browser ended (code ${code}); quitting`);
@@ -78,6 +96,17 @@ async function start(): Promise<void> {
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
   await createWindow(await browser.firstPage(), placement, policy);
+}
+
+/** Starts the browser, or says in one line why it did not start and quits. */
+async function launchBrowser(opts: Parameters<typeof Browser.launch>[0]): Promise<Browser> {
+  try {
+    return await Browser.launch(opts);
+  } catch (err) {
+    if (!(err instanceof BrowserStartError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
 }
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
@@ -141,10 +170,15 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // once, while scripts before documents reach the page's process later, and a load that moves
   // to a new process must find them already recorded.
   await Promise.all([...steps, policy]);
+  mark('setup');
   await win.page.run();
   log('main window loading', settings.APP_URL);
   appLoading = true;
-  await win.page.load(settings.APP_URL);
+  const loaded = win.page.load(settings.APP_URL);
+  mark('appRequested');
+  await loaded;
+  mark('committed');
+  reportMarks(settings.DEV && process.env.QUORVEL_START_TIMING === '1');
 }
 
 // URLs windows asked for, per opener, in order: the new window's target arrives without its URL.

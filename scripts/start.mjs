@@ -19,6 +19,9 @@ webapp.stdout.on('data', (d) => {
   const m = /listening on (http:\/\/\S+)/.exec(buffered);
   if (!m) return;
   const url = m[1].replace(/\/$/, '') + '/app';
+  if (process.env.QUORVEL_URL && process.env.QUORVEL_URL !== url) {
+    console.log(`[start] QUORVEL_URL=${process.env.QUORVEL_URL} is set; npm start uses the local stand-in app at ${url} instead (run \`npm run shell\` to use yours)`);
+  }
   shell = spawn(process.execPath, [join(root, 'out/app/main.js')], { stdio: 'inherit', env: { ...process.env, QUORVEL_URL: url } });
   shell.on('exit', (code) => {
     webapp.kill();

@@ -1,5 +1,5 @@
 // Finds the Chromium-family browser the host drives: the one the user already has.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const NO_BROWSER =
@@ -48,4 +48,12 @@ export function findBrowser(opts: FindOptions = {}): string | null {
   const override = env.QUORVEL_BROWSER;
   if (override) return usable(override) ? override : null;
   return browserCandidates(platform, env).find(usable) ?? null;
+}
+
+/** What to tell the user when `findBrowser` found none: the setting that points nowhere, by name. */
+export function noBrowserText(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.QUORVEL_BROWSER;
+  if (!override) return NO_BROWSER;
+  const what = existsSync(override) ? 'is not a program that can be run' : 'does not exist';
+  return `QUORVEL_BROWSER is set to ${override}, which ${what}. Point it at Microsoft Edge, Google Chrome or Chromium, or unset it.`;
 }

@@ -55,6 +55,17 @@ export function browserArgs(opts: LaunchOptions): string[] {
   return args;
 }
 
+/** The browser could not be started, or ended before it answered. */
+export class BrowserStartError extends Error {
+  constructor(executable: string, code: number | null, cause: unknown, lastOutput: string[]) {
+    const how = (cause as NodeJS.ErrnoException)?.code === 'ENOENT' || (cause as NodeJS.ErrnoException)?.code === 'EACCES'
+      ? `could not be started (${(cause as Error).message})`
+      : `ended at start${code === null ? '' : ` (exit code ${code})`}`;
+    const tail = lastOutput.slice(-10);
+    super(`the browser ${executable} ${how}` + (tail.length ? `; its last output:\n  ${tail.join('\n  ')}` : '; it wrote nothing'));
+  }
+}
+
 export interface AttachedTarget {
   targetId: string;
   session: CdpSession;
@@ -95,17 +106,24 @@ export class Browser {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     const browser = new Browser(child);
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', reject);
-    });
-    await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
-    await browser.connection.root.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
+      await browser.connection.root.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      });
+    } catch (err) {
+      browser.kill();
+      // The browser ended (or never ran) before it answered: say so with what it last wrote.
+      const code = await new Promise<number | null>((r) => browser.onExit(r));
+      throw new BrowserStartError(opts.executable, code, err, browser.lastOutput());
+    }
     return browser;
   }
 

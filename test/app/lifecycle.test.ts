@@ -18,7 +18,7 @@ before(async () => {
 after(() => app?.close());
 
 test('no browser: a message naming what to install, exit code 1', async () => {
-  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_BROWSER: '/nonexistent/browser' } });
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_BROWSER: undefined, PATH: '/nonexistent' } });
   assert.equal(await exitWithin(shell), 1);
   assert.ok(
     shell.lines.includes('quorvel desktop needs Microsoft Edge, Google Chrome or Chromium. Install one, or set QUORVEL_BROWSER to its path.'),
