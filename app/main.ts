@@ -95,7 +95,9 @@ async function start(): Promise<void> {
   // Tray icon, splash, update at open and the settings move join here for installed builds.
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(await browser.firstPage(), placement, policy);
+  const first = await browser.firstPage();
+  mark('firstPage');
+  await createWindow(first, placement, policy);
 }
 
 /** Starts the browser, or says in one line why it did not start and quits. */
