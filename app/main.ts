@@ -1,29 +1,16 @@
-// The main process: start-time settings, the single instance, the browser and the main window with
-// its navigation, window-opening and permission policies. Closing the main window quits.
-import { join } from 'node:path';
-import { FolderError, makeFolder } from './common/folder.js';
+// The main process once the browser runs (see start.ts for what comes before): the main window with
+// its navigation, window-opening and permission policies, and quit. Closing the main window quits.
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
-import { isInstalledBuild } from './common/paths.js';
-import { Browser, BrowserStartError, refuse, resume, type AttachedTarget } from './host/browser.js';
-import { findBrowser, noBrowserText } from './host/browser-find.js';
+import { Browser, BrowserStartError, refuse, resume, type AttachedTarget, type StartedBrowser } from './host/browser.js';
 import { setDialogParent } from './host/dialogs.js';
 import { Profile } from './host/profile.js';
-import { requestSingleInstanceLock } from './host/single-instance.js';
-import { HostWindow, OFFSCREEN } from './host/window.js';
+import { HostWindow } from './host/window.js';
 import { judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { SettingsError, startSettings, type Settings } from './settings.js';
-import { setUserDataDir } from './core/userdata.js';
+import { FIRST_URL, type Settings } from './settings.js';
 
 const log = logger('main');
-const WINDOW = { width: 1320, height: 880 };
-// The first document of the main window, before the app loads (an app window needs a real
-// document: given about:blank the engine opens an ordinary tabbed window instead).
-const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title>';
-
-const NO_SCREEN =
-  'quorvel desktop opens a window, but there is no screen (DISPLAY is not set). Run it in a desktop session, or under a virtual screen: xvfb-run -a npm run shell';
 
 let settings: Settings;
 let browser: Browser | null = null;
@@ -31,56 +18,27 @@ let mainWindow: HostWindow | null = null;
 let quitting = false;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 
-async function start(): Promise<void> {
-  mark('loaded');
-  try {
-    settings = startSettings({ installed: isInstalledBuild() });
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    throw err;
-  }
-  try {
-    makeFolder(settings.userData, 'user-data folder');
-  } catch (err) {
-    if (!(err instanceof FolderError)) throw err;
-    console.error(err.message);
-    process.exit(1);
-  }
-  setUserDataDir(settings.userData);
+/** What the entry hands over: the settings and the browser it started. */
+export interface Early {
+  settings: Settings;
+  browser: StartedBrowser;
+}
 
-  // The lock comes before the browser: one profile folder serves one running instance.
-  const lock = await requestSingleInstanceLock(settings.userData, () => void secondStart());
-  if (!lock) {
-    log('another instance is running; it brings its window forward');
-    process.exit(0);
-  }
+/** Takes over the started browser and opens the main window on the app; a failure quits. */
+export function run(early: Early): void {
+  start(early).catch((err) => {
+    console.error('[main] start failed:', err instanceof Error ? err.stack : err);
+    void quit(1);
+  });
+}
+
+async function start(early: Early): Promise<void> {
+  settings = early.settings;
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser joins here.
-
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    console.error(NO_SCREEN);
-    process.exit(1);
-  }
-  const executable = findBrowser();
-  if (!executable) {
-    console.error(noBrowserText());
-    process.exit(1);
-  }
   const offscreen = settings.TEST && !settings.TEST_SHOW;
-  mark('lock');
-  browser = await launchBrowser({
-    executable,
-    profileDir: join(settings.userData, 'browser'),
-    firstUrl: FIRST_URL,
-    // The main window is made off-screen and comes into view once its page is ready to show.
-    bounds: { left: OFFSCREEN, top: OFFSCREEN, ...WINDOW },
-    hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
-    test: settings.TEST,
-  });
+  browser = await connectBrowser(early.browser);
   mark('connected');
   bridge = await bridgeLoaded;
   mark('bridge');
@@ -100,10 +58,10 @@ async function start(): Promise<void> {
   await createWindow(first, placement, policy);
 }
 
-/** Starts the browser, or says in one line why it did not start and quits. */
-async function launchBrowser(opts: Parameters<typeof Browser.launch>[0]): Promise<Browser> {
+/** Connects to the browser, or says in one line why it did not start and quits. */
+async function connectBrowser(started: StartedBrowser): Promise<Browser> {
   try {
-    return await Browser.launch(opts);
+    return await Browser.connect(started);
   } catch (err) {
     if (!(err instanceof BrowserStartError)) throw err;
     console.error(err.message);
@@ -242,7 +200,8 @@ async function internalLink(link: InternalLink): Promise<void> {
   // retry / here belong to sign-in through the system browser.
 }
 
-async function secondStart(): Promise<void> {
+/** A second start of the program: the window comes forward. */
+export async function secondStart(): Promise<void> {
   log('second start: bringing the window forward');
   if (!mainWindow || quitting) return;
   await mainWindow.restore().catch(() => {});
@@ -264,7 +223,3 @@ export async function quit(code = 0): Promise<void> {
 process.on('SIGINT', () => void quit());
 process.on('SIGTERM', () => void quit());
 
-start().catch((err) => {
-  console.error('[main] start failed:', err instanceof Error ? err.stack : err);
-  void quit(1);
-});

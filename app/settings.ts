@@ -17,6 +17,12 @@ export const BUILT_IN = {
   userDataName: 'quorvel-desktop',
 } as const;
 
+/** The main window's size. */
+export const MAIN_WINDOW = { width: 1320, height: 880 };
+// The first document of the main window, before the app loads (an app window needs a real
+// document: given about:blank the engine opens an ordinary tabbed window instead).
+export const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title>';
+
 export interface Settings {
   DEFAULT_URL: string;
   DEV: boolean;

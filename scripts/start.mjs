@@ -22,7 +22,7 @@ webapp.stdout.on('data', (d) => {
   if (process.env.QUORVEL_URL && process.env.QUORVEL_URL !== url) {
     console.log(`[start] QUORVEL_URL=${process.env.QUORVEL_URL} is set; npm start uses the local stand-in app at ${url} instead (run \`npm run shell\` to use yours)`);
   }
-  shell = spawn(process.execPath, [join(root, 'out/app/main.js')], { stdio: 'inherit', env: { ...process.env, QUORVEL_URL: url } });
+  shell = spawn(process.execPath, [join(root, 'out/app/start.js')], { stdio: 'inherit', env: { ...process.env, QUORVEL_URL: url } });
   shell.on('exit', (code) => {
     webapp.kill();
     process.exit(code ?? 0);

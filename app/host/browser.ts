@@ -2,58 +2,15 @@
 // folder, and the engine switches the shell needs. When the browser dies, its owner is told, so the
 // program never lives on without its window.
 import type { ChildProcess } from 'node:child_process';
-import { killTree, spawnChild } from '../common/process.js';
-import type { Readable, Writable } from 'node:stream';
+import { killTree } from '../common/process.js';
+import { spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+
+export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
 import { Connection, type CdpSession } from './connection.js';
-import { PipeTransport } from './transport.js';
 import type { Protocol } from 'devtools-protocol';
 
 const log = logger('host');
-
-export interface LaunchOptions {
-  executable: string;
-  /** The browsing profile folder (inside the user-data folder). */
-  profileDir: string;
-  /** The first window's document; the main window is this window. */
-  firstUrl: string;
-  /** Where the first window appears, and its size. */
-  bounds: { left: number; top: number; width: number; height: number };
-  /** Host-resolver rules ("MAP host address"), or none. */
-  hostResolverRules?: string;
-  /** A test run: switches that keep a closed network and a test machine quiet. */
-  test?: boolean;
-  extraArgs?: string[];
-}
-
-export function browserArgs(opts: LaunchOptions): string[] {
-  const args = [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${opts.profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    // The shell applies its own window-open policy to every window a page asks for.
-    '--disable-popup-blocking',
-    // A redirect inside the request sent alongside a starting service worker was never followed.
-    '--disable-features=ServiceWorkerAutoPreload,Translate,MediaRouter',
-    // An agent turn keeps running while the window is minimized or covered.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    `--window-position=${opts.bounds.left},${opts.bounds.top}`,
-    `--window-size=${opts.bounds.width},${opts.bounds.height}`,
-  ];
-  if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
-  if (opts.test) {
-    args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic', '--use-mock-keychain', '--disable-gpu');
-  }
-  // The sandbox cannot start as root; users never run the shell as root. (--test-type keeps the
-  // engine's warning bar about it off the window.)
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  args.push(...(opts.extraArgs ?? []));
-  args.push(`--app=${opts.firstUrl}`);
-  return args;
-}
 
 /** The browser could not be started, or ended before it answered. */
 export class BrowserStartError extends Error {
@@ -78,19 +35,19 @@ export class Browser {
   readonly connection: Connection;
   private exitListeners: ((code: number | null) => void)[] = [];
   private exited = false;
-  private tail: string[] = [];
+  private readonly tail: string[];
+  readonly child: ChildProcess;
   private attached = new Map<string, AttachedTarget>();
   private attachWaiters = new Map<string, ((t: AttachedTarget) => void)[]>();
   private popupHandler: ((t: AttachedTarget) => void) | null = null;
 
-  private constructor(readonly child: ChildProcess) {
-    const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-    this.connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
-    stdio[2]?.on('data', (d: Buffer) => {
-      for (const line of d.toString('utf8').split('\n')) if (line.trim()) this.tail.push(line);
-      if (this.tail.length > 40) this.tail.splice(0, this.tail.length - 40);
-    });
+  private constructor(started: StartedBrowser) {
+    const child = (this.child = started.child);
+    this.connection = new Connection(started.transport);
+    this.tail = started.tail;
     child.on('exit', (code) => this.onExited(code));
+    // It may have ended already, before anyone listened.
+    if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
     this.connection.onClose(() => {
       // The pipe ending means the browser is gone or going: make sure it is.
       setTimeout(() => this.kill(), 2000).unref();
@@ -101,16 +58,15 @@ export class Browser {
     });
   }
 
-  static async launch(opts: LaunchOptions): Promise<Browser> {
-    const child = spawnChild(opts.executable, browserArgs(opts), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    });
-    const browser = new Browser(child);
+  static launch(opts: LaunchOptions): Promise<Browser> {
+    return Browser.connect(spawnBrowser(opts));
+  }
+
+  /** Takes over a browser started by `spawnBrowser` and connects to it. */
+  static async connect({ child, executable, spawned, transport, tail }: StartedBrowser): Promise<Browser> {
+    const browser = new Browser({ child, executable, spawned, transport, tail });
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
+      await spawned;
       await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
       await browser.connection.root.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -121,8 +77,14 @@ export class Browser {
     } catch (err) {
       browser.kill();
       // The browser ended (or never ran) before it answered: say so with what it last wrote.
-      const code = await new Promise<number | null>((r) => browser.onExit(r));
-      throw new BrowserStartError(opts.executable, code, err, browser.lastOutput());
+      const code =
+        child.pid === undefined
+          ? null
+          : await new Promise<number | null>((r) => {
+              browser.onExit(r);
+              setTimeout(() => r(child.exitCode), 3000).unref();
+            });
+      throw new BrowserStartError(executable, code, err, browser.lastOutput());
     }
     return browser;
   }

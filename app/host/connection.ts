@@ -103,6 +103,7 @@ export class Connection {
     this.root = new CdpSession(this, undefined);
     transport.onmessage = (m) => this.receive(m);
     transport.onclose = () => this.finish();
+    if (transport.isClosed) this.finish();
   }
 
   get isClosed(): boolean {

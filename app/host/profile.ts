@@ -20,9 +20,14 @@ export class Profile {
    */
   async grantOnly(origin: string): Promise<void> {
     const root = this.browser.connection.root;
-    // Names this engine does not know are refused by it and skipped.
-    await Promise.all(PERMISSIONS.map((name) => root.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' })));
-    await Promise.all(PERMISSIONS.map((name) => root.trySend('Browser.setPermission', { permission: { name }, setting: 'granted', origin })));
+    // One burst: the session runs its commands in order, so each name is denied before it is
+    // granted. Names this engine does not know are refused by it and skipped.
+    await Promise.all(
+      PERMISSIONS.flatMap((name) => [
+        root.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' }),
+        root.trySend('Browser.setPermission', { permission: { name }, setting: 'granted', origin }),
+      ]),
+    );
   }
 
   async cookies(): Promise<Protocol.Network.Cookie[]> {

@@ -7,6 +7,8 @@ export interface Transport {
   close(): void;
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** True once the transport has ended (it may end before anyone listens). */
+  readonly isClosed?: boolean;
 }
 
 export class PipeTransport implements Transport {
@@ -14,6 +16,10 @@ export class PipeTransport implements Transport {
   onclose?: () => void;
   private pending: Buffer[] = [];
   private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
 
   constructor(private readonly out: Writable, private readonly input: Readable) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));

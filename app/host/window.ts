@@ -5,7 +5,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { Browser, AttachedTarget } from './browser.js';
 import { HostPage } from './page.js';
 
-export const OFFSCREEN = -30000;
+import { OFFSCREEN } from './browser-spawn.js';
+
+export { OFFSCREEN };
 
 export interface Bounds {
   left: number;

@@ -1,4 +1,4 @@
-// Starts the real shell (out/app/main.js) as a child process on a given app URL, in a test run,
+// Starts the real shell (out/app/start.js) as a child process on a given app URL, in a test run,
 // and collects its output lines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,7 +28,7 @@ export interface ShellOptions {
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   await ensureDisplay();
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qd-shell-'));
-  const proc = spawn(process.execPath, [join(ROOT, 'out/app/main.js')], {
+  const proc = spawn(process.execPath, [join(ROOT, 'out/app/start.js')], {
     env: {
       ...process.env,
       QUORVEL_URL: opts.url,
