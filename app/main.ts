@@ -136,7 +136,14 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   appLoading = true;
   const loaded = win.page.load(settings.APP_URL);
   mark('appRequested');
-  await loaded;
+  try {
+    await loaded;
+  } catch (err) {
+    // Until the reconnect page exists, a server that cannot be reached ends the start in one line.
+    console.error(`the app at ${settings.APP_URL} could not be loaded (${(err as Error).message.replace(/^.*: (?=net::)/, '')}): is its server running?`);
+    void quit(1);
+    return;
+  }
   mark('committed');
   reportMarks(settings.DEV && process.env.QUORVEL_START_TIMING === '1');
 }

@@ -23,6 +23,7 @@ after(() => {
 });
 
 const cases: [string, () => Record<string, string | undefined>, RegExp][] = [
+  ['the app\'s server is not running', () => ({ QUORVEL_URL: 'http://127.0.0.1:1/app' }), /^the app at http:\/\/127\.0\.0\.1:1\/app could not be loaded \(net::ERR_[A-Z_]+\): is its server running\?$/],
   ['a user-data folder the system will not make', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: '/proc/qd-x' }), /^cannot make the user-data folder \/proc\/qd-x: the system does not allow a folder there$/],
   ['a file where the user-data folder goes', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: join(tmp, 'a-file') }), /^cannot make the user-data folder .*a-file: .*a-file is a file, not a folder$/],
   ['a file where a parent of it goes', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: join(tmp, 'a-file', 'ud') }), /^cannot make the user-data folder .*ud: .*a-file is a file, not a folder$/],
