@@ -15,8 +15,29 @@ const CALL_TIMEOUT_MS = 30_000;
 // QUORVEL_DEBUG_PROTOCOL=1 prints every protocol message (for developers; never in normal runs).
 const TRACE = process.env.QUORVEL_DEBUG_PROTOCOL === '1';
 
+/**
+ * Why a protocol call failed: the whole connection closed (the browser is gone), the call's target
+ * or session went away, the call timed out, or the browser answered it with an error.
+ */
+export type ProtocolErrorKind = 'closed' | 'gone' | 'timeout' | 'protocol';
+
 export class ProtocolError extends Error {
-  code = 'EPROTOCOL';
+  readonly code = 'EPROTOCOL';
+  kind: ProtocolErrorKind = 'protocol';
+}
+
+// Answers of the browser that mean the call's target, session or script context no longer exists.
+const GONE_ANSWER = /^(No target with given id|Session with given id not found|Target closed|No session with given id|Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context|No frame with given id)/;
+
+/** True when a call failed only because the browser, its target or the script context went away. */
+export function isGone(err: unknown): boolean {
+  return err instanceof ProtocolError && (err.kind === 'closed' || err.kind === 'gone');
+}
+
+function failWith(error: ProtocolError, kind: ProtocolErrorKind, why: string): ProtocolError {
+  error.kind = kind;
+  error.message = error.message.replace(/ failed$/, '') + ': ' + why;
+  return error;
 }
 
 interface Pending {
@@ -41,6 +62,7 @@ export class CdpSession {
   }
 
   send<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
+    if (this.detached && !this.connection.isClosed) return Promise.reject(failWith(new ProtocolError(`${method} failed`), 'gone', 'target closed'));
     return this.connection.rawSend(method, params[0], this.id) as Promise<Result<M>>;
   }
 
@@ -62,7 +84,7 @@ export class CdpSession {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         off();
-        reject(new ProtocolError(`timed out waiting for ${event}`));
+        reject(Object.assign(new ProtocolError(`timed out waiting for ${event}`), { kind: 'timeout' as const }));
       }, timeoutMs);
       const off = this.on(event, (p) => {
         if (test && !test(p)) return;
@@ -117,13 +139,12 @@ export class Connection {
   /** @internal */
   rawSend(method: string, params: unknown, sessionId?: string): Promise<unknown> {
     const error = new ProtocolError(`${method} failed`);
-    if (this.closed) return Promise.reject(Object.assign(error, { message: `${method}: connection closed` }));
+    if (this.closed) return Promise.reject(failWith(error, 'closed', 'connection closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        error.message = `${method}: timed out`;
-        reject(error);
+        reject(failWith(error, 'timeout', 'timed out'));
       }, CALL_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, error, timer, sessionId });
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
@@ -157,8 +178,8 @@ export class Connection {
       this.pending.delete(msg.id);
       clearTimeout(call.timer);
       if (msg.error) {
-        call.error.message = `${call.error.message.replace(/ failed$/, '')}: ${msg.error.message}${msg.error.data ? ' ' + msg.error.data : ''}`;
-        call.reject(call.error);
+        const why = `${msg.error.message}${msg.error.data ? ' ' + msg.error.data : ''}`;
+        call.reject(failWith(call.error, GONE_ANSWER.test(msg.error.message) ? 'gone' : 'protocol', why));
       } else call.resolve(msg.result);
       return;
     }
@@ -180,8 +201,7 @@ export class Connection {
       if (call.sessionId !== sessionId) continue;
       this.pending.delete(id);
       clearTimeout(call.timer);
-      call.error.message = call.error.message.replace(/ failed$/, '') + ': target closed';
-      call.reject(call.error);
+      call.reject(failWith(call.error, 'gone', 'target closed'));
     }
   }
 
@@ -190,8 +210,7 @@ export class Connection {
     this.closed = true;
     for (const call of this.pending.values()) {
       clearTimeout(call.timer);
-      call.error.message = call.error.message.replace(/ failed$/, '') + ': connection closed';
-      call.reject(call.error);
+      call.reject(failWith(call.error, 'closed', 'connection closed'));
     }
     this.pending.clear();
     for (const s of this.sessions.values()) s.markDetached();
