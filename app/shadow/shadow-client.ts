@@ -1,8 +1,18 @@
 // The client of the shadow helper: one helper process for the whole program, spoken to in JSON
 // lines, many requests in flight, a deadline per operation and a watchdog that restarts a helper
 // that stopped answering. Also where each folder's store lies and where the helper's log goes.
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { CodedError, messageOf } from '../common/errors.js';
+import { logger } from '../common/log.js';
+import { asset, isInstalledBuild } from '../common/paths.js';
+import { killTree, spawnChild } from '../common/process.js';
+import { userDataDir } from '../core/userdata.js';
+import { config, mounts } from './state.js';
 import type { Mount } from './types.js';
 
 /** Deadline of each operation (ms); a request's own time-out takes precedence. */
@@ -62,17 +72,47 @@ export function storeName(real: string): string {
   return createHash('sha1').update(real.toLowerCase(), 'utf8').digest('hex').slice(0, 12);
 }
 
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+  op: string;
+  /** When it was sent (ms). */
+  at: number;
+}
+
+const shadowError = (message: string) => new CodedError(message, 'ESHADOW');
+
+/** The exit code of a process, or the signal that ended it. */
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return String(code ?? signal);
+}
+
 export class ShadowClient {
   readonly exe: string;
   readonly args: readonly string[];
   readonly storeBase: string;
   /** How many times a wedged helper was killed. */
   restarts = 0;
+  private readonly log: (line: string) => void;
+  private readonly onRestart: () => void;
+  private readonly timing: ClientTiming;
+  /** The running helper that declared itself ready. */
+  private child: ChildProcess | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly pending = new Map<number, Waiting>();
+  private seq = 0;
+  private watcher: NodeJS.Timeout | null = null;
+  private pinging = false;
 
   constructor(opts: ShadowClientOptions) {
     this.exe = opts.exe;
     this.args = opts.args ?? [];
     this.storeBase = opts.storeBase;
+    this.log = opts.log;
+    this.onRestart = opts.onRestart;
+    const t = opts.timing ?? {};
+    this.timing = { startMs: t.startMs ?? START_MS, watchMs: t.watchMs ?? WATCH_MS, deadlines: { ...DEADLINE, ...t.deadlines } };
   }
 
   /** The folder store of a real folder. */
@@ -87,17 +127,176 @@ export class ShadowClient {
 
   /** The running helper's process id, or null. */
   pid(): number | null {
-    return null;
+    return this.child?.pid ?? null;
   }
 
-  /** Completes when a helper is running and ready. */
+  /** Completes when a helper is running and ready; every caller during a start shares it. */
   start(): Promise<void> {
-    throw new Error('not built yet');
+    if (this.child) return Promise.resolve();
+    if (!this.starting) {
+      const p = this.spawn();
+      this.starting = p;
+      // Whichever way it ends, the next request starts afresh (or finds the helper running).
+      p.catch(() => {}).finally(() => {
+        if (this.starting === p) this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private spawn(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let proc: ChildProcess;
+      try {
+        proc = spawnChild(this.exe, this.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      let ready = false;
+      let settled = false;
+      const settle = (err?: Error) => {
+        clearTimeout(startTimer);
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve();
+      };
+      const startTimer = setTimeout(() => {
+        this.log('helper did not start in time');
+        killTree(proc);
+      }, this.timing.startMs);
+      startTimer.unref();
+      proc.stdin!.on('error', () => {});
+      proc.stderr!.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('utf8').trim();
+        if (text) this.log('helper stderr: ' + text);
+      });
+      createInterface({ input: proc.stdout!, crlfDelay: Infinity }).on('line', (line) => {
+        let msg: { ev?: unknown; msg?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (!msg || typeof msg !== 'object') return;
+        if (msg.ev === 'log') {
+          const text = String(msg.msg ?? '');
+          this.log(text);
+          if (!ready && /\bready\b/i.test(text)) {
+            ready = true;
+            this.child = proc;
+            settle();
+          }
+          return;
+        }
+        // Only the running helper answers: a late line of a helper already replaced is dropped,
+        // whatever id it names.
+        if (proc !== this.child) return;
+        this.reply(msg);
+      });
+      proc.on('error', (err) => {
+        this.log(`helper failed to start: ${err.message}`);
+        if (!ready) settle(err);
+        else if (proc === this.child) this.dead(err);
+      });
+      proc.on('exit', (code, signal) => {
+        const how = exitText(code, signal);
+        this.log(`helper exited ${how}`);
+        if (!ready) settle(new Error(`shadow helper exited at start (${how})`));
+        else if (proc === this.child) this.dead(new Error(`shadow helper exited (${how})`));
+      });
+    });
+  }
+
+  private reply(msg: { id?: unknown; ok?: unknown; value?: unknown; error?: unknown }): void {
+    const w = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
+    if (!w) return;
+    this.pending.delete(msg.id as number);
+    clearTimeout(w.timer);
+    if (msg.ok === true) w.resolve(msg.value);
+    else w.reject(shadowError(typeof msg.error === 'string' && msg.error !== '' ? msg.error : 'shadow helper error'));
   }
 
   /** Sends one request; resolves with the reply's `value`. Fails with ESHADOW (start failures carry none). */
-  request<T = unknown>(_op: string, _extra: Record<string, unknown> = {}, _timeoutMs?: number): Promise<T> {
-    throw new Error('not built yet');
+  async request<T = unknown>(op: string, extra: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
+    await this.start();
+    const child = this.child;
+    if (!child) throw shadowError('shadow helper exited');
+    const id = ++this.seq;
+    const ms = timeoutMs ?? this.timing.deadlines[op] ?? OTHER_DEADLINE;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        const n = Math.round(ms / 1000);
+        reject(shadowError(`shadow helper did not answer ${op} within ${n}s`));
+        if (FAST.has(op) && this.child === child) this.restart(`${op} got no answer in ${n}s`);
+      }, ms);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, op, at: Date.now() });
+      try {
+        child.stdin!.write(JSON.stringify({ id, op, ...extra }) + '\n');
+      } catch (err) {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(err);
+        return;
+      }
+      this.watch();
+    });
+  }
+
+  /** While requests wait, a tick every 10 s pings a helper that has kept one waiting 10 s or more. */
+  private watch(): void {
+    if (this.watcher) return;
+    this.watcher = setInterval(() => this.tick(), this.timing.watchMs);
+    this.watcher.unref();
+  }
+
+  private tick(): void {
+    const waiting = [...this.pending.values()].filter((w) => w.op !== 'ping');
+    if (waiting.length === 0) {
+      clearInterval(this.watcher!);
+      this.watcher = null;
+      return;
+    }
+    if (this.pinging || !this.child) return;
+    const now = Date.now();
+    if (!waiting.some((w) => now - w.at >= this.timing.watchMs)) return;
+    this.pinging = true;
+    this.request('ping')
+      .catch(() => {})
+      .finally(() => (this.pinging = false));
+  }
+
+  /** The running helper is gone: every waiting request fails with `err`'s text. */
+  private dead(err: Error): void {
+    if (!this.child) return;
+    this.child = null;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      w.reject(shadowError(messageOf(err)));
+    }
+    try {
+      this.onRestart();
+    } catch {
+      // the client goes on either way
+    }
+  }
+
+  /** Kills a wedged helper; the next request starts a fresh one. */
+  restart(why: string): void {
+    const old = this.child;
+    if (!old) return;
+    this.restarts++;
+    this.log(`restarting the helper: ${why}`);
+    this.dead(new Error(`the shadow helper was restarted (${why})`));
+    try {
+      killTree(old);
+    } catch {
+      // already gone
+    }
   }
 
   /** Sends `mount` with `real`, `dir` = its folder store and the fields of `opts`. */
@@ -105,40 +304,120 @@ export class ShadowClient {
     return this.request<MountAnswer>('mount', { real, dir: this.dirFor(real), ...opts });
   }
 
-  /** Asks the helper to shut down (at most 3 s) and kills it. */
-  async stop(): Promise<void> {}
+  /** Asks the helper to shut down (at most 3 s) and kills it. Waiting requests end at their own deadlines. */
+  async stop(): Promise<void> {
+    const c = this.child;
+    if (!c) return;
+    await this.request('shutdown', {}, DEADLINE.shutdown).catch(() => {});
+    killTree(c);
+    if (this.child === c) this.child = null;
+  }
 }
 
-/** The store base: `shadow` in the user-data folder (a test run keeps it under LOCALAPPDATA). */
-export function shadowStoreBase(): string {
-  throw new Error('not built yet');
+// ---- the bridge's side: one client for the program ----
+
+const consoleLog = logger('shadow');
+let client: ShadowClient | null = null;
+
+/** The store base: `shadow` in the user-data folder; in a test run a folder under LOCALAPPDATA, never under the temporary folder (Cloud Files refuses sync roots there). */
+export function shadowStoreBase(env: NodeJS.ProcessEnv = process.env): string {
+  const data = userDataDir();
+  if (!config.test) return join(data, 'shadow');
+  const local = env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local');
+  return join(local, 'quorvel-desktop-test', basename(data));
 }
 
 /** The helper to start: the installed `quorvel-shadow.exe`, or in an unpacked run the development build. */
-export function helperExe(): { file: string; args: string[] } {
-  throw new Error('not built yet');
+export function helperExe(): { file: string; args: string[]; check: string } {
+  if (isInstalledBuild()) {
+    const exe = asset(join('resources', 'shadow', 'quorvel-shadow.exe'));
+    return { file: exe, args: [], check: exe };
+  }
+  // The development build is the stand-in helper, compiled with the rest of the tree.
+  const script = asset(join('out', 'helpers', 'shadow', 'main.js'));
+  return { file: process.execPath, args: [script], check: script };
 }
 
-/** Appends one line to helper.log in the store base, rotating it at 1 MiB; never fails. */
-export function helperLog(_line: string, _base?: string): void {}
+/** Appends one line to helper.log in the store base, rotating it at 1 MiB (one old file kept); never fails. */
+export function helperLog(line: string, base: string = client?.storeBase ?? shadowStoreBase()): void {
+  try {
+    mkdirSync(base, { recursive: true });
+    const file = join(base, 'helper.log');
+    try {
+      if (statSync(file).size > HELPER_LOG_MAX) renameSync(file, file + '.1');
+    } catch {
+      // no log yet
+    }
+    appendFileSync(file, `${new Date().toISOString()} ${line.replace(/\r?\n/g, ' | ')}\n`);
+  } catch {
+    // logging never fails anything
+  }
+}
+
+/** A client wired as the bridge uses it: its lines go to helper.log (and the console when asked), a gone helper forgets every mount. */
+export function makeClient(opts: {
+  exe: string;
+  args?: readonly string[];
+  storeBase: string;
+  timing?: Partial<ClientTiming>;
+  /** Also receives every line (tests watch the helper through it). */
+  tap?: (line: string) => void;
+}): ShadowClient {
+  const { tap, ...rest } = opts;
+  const toConsole = config.test || !!process.env.QUORVEL_SHADOW_LOG;
+  return new ShadowClient({
+    ...rest,
+    log: (line) => {
+      helperLog(line, opts.storeBase);
+      if (toConsole) consoleLog(line);
+      tap?.(line);
+    },
+    onRestart: () => mounts.clear(),
+  });
+}
+
+/** The client when one was made, without trying to make one. */
+export function existingClient(): ShadowClient | null {
+  return config.platform === 'win32' ? client : null;
+}
+
+/** Puts a client in place (tests), or forgets it (null). */
+export function setShadowClient(next: ShadowClient | null): void {
+  client = next;
+  if (next) shadowErr = '';
+}
 
 /** Why the shadow is unavailable ("" while it is available). */
 export let shadowErr = '';
 
 /** The client, or null when the shadow is unavailable (the reason is then in `shadowErr`). */
 export function shadowClient(): ShadowClient | null {
-  shadowErr = 'not Windows';
-  return null;
+  if (config.platform !== 'win32') {
+    shadowErr = 'not Windows';
+    return null;
+  }
+  if (client) return client;
+  if (config.test && process.env.QUORVEL_SHADOW_TEST_NO_HELPER) {
+    shadowErr = 'test: no helper';
+    return null;
+  }
+  const exe = helperExe();
+  if (!existsSync(exe.check)) {
+    shadowErr = `helper not found at ${exe.check}`;
+    return null;
+  }
+  setShadowClient(makeClient({ exe: exe.file, args: exe.args, storeBase: shadowStoreBase() }));
+  return client;
 }
 
 /** True on Windows when the helper client exists. */
 export function shadowOn(): boolean {
-  return false;
+  return config.platform === 'win32' && shadowClient() !== null;
 }
 
 /** The folder store of a real folder (usable without a running helper). */
 export function dirFor(real: string): string {
-  return join(shadowStoreBase(), storeName(real));
+  return join(client?.storeBase ?? shadowStoreBase(), storeName(real));
 }
 
 /** The shadow view of a real folder. */

@@ -1,5 +1,7 @@
 // What the shadow subsystem knows about where it runs, and its per-folder tables. Every table is
 // keyed by the folder's comparison key and lives for the process.
+import { win32 } from 'node:path';
+import { SYSTEM32 } from '../common/run.js';
 import { cmpKey, type Flavor } from '../folders/scope.js';
 import { realClock, type Clock, type ClockTimer } from './clock.js';
 import type { LiveRun, Mount } from './types.js';
@@ -18,8 +20,8 @@ export interface ShadowConfig {
   /** A test run (recorded at attach). */
   test: boolean;
   clock: Clock;
-  /** Labels a new, empty view low with inheritance (icacls on Windows). */
-  labelView(view: string): Promise<void>;
+  /** The program that labels a new, empty view low with inheritance. */
+  icacls: string;
   /** The low shell for `proveWritable`, or null while no subsystem provided one. */
   fence: Fence | null;
   /** Shows the direct-mode warning box (not awaited). */
@@ -32,7 +34,7 @@ export const config: ShadowConfig = {
   platform: process.platform,
   test: false,
   clock: realClock,
-  labelView: async () => {},
+  icacls: win32.join(SYSTEM32, 'icacls.exe'),
   fence: null,
   warn: async () => {},
   hasWindow: () => false,
@@ -67,3 +69,10 @@ export const exclusive = new Map<string, Exclusive>();
 export const direct = new Map<string, { why: string; at: number }>();
 export const warnedDirect = new Set<string>();
 export const pruneTimers = new Map<string, ClockTimer>();
+
+/** Empties every table (tests start each case from a fresh state). */
+export function resetShadowState(): void {
+  for (const t of pruneTimers.values()) t.cancel();
+  for (const table of [mounts, armState, liveRuns, active, exclusive, direct, pruneTimers]) table.clear();
+  warnedDirect.clear();
+}
