@@ -60,19 +60,23 @@ export class Bridge {
     });
     loadBridgeJson();
     const env = { appOrigin: reg.appOrigin, test: reg.test, browser: window.browser, window };
-    // Each subsystem starts in the background; none fails attach.
-    for (const s of this.subsystems) {
-      if (!s.attach) continue;
-      void Promise.resolve()
-        .then(() => s.attach!(env))
-        .catch((err) => log(`${s.name}: starting failed:`, err));
-    }
+    // The subsystems start in the background, one after another in the list's order (a later one
+    // may rely on an earlier one, as mounting does on the loaded folders); none fails attach.
+    void (async () => {
+      for (const s of this.subsystems) {
+        if (!s.attach) continue;
+        try {
+          await s.attach(env);
+        } catch (err) {
+          log(`${s.name}: starting failed:`, err);
+        }
+      }
+    })();
     await prepared;
   }
 
-  /** Ends everything the page started. */
+  /** Ends everything the page started: each subsystem in the list's order, then the page's running calls. */
   stopAll(): void {
-    this.registry.endPage();
     for (const s of this.subsystems) {
       try {
         s.stopAll?.();
@@ -80,21 +84,22 @@ export class Bridge {
         log(`${s.name}: stopping failed:`, err);
       }
     }
+    this.registry.endPage();
   }
 
-  /** Stops everything the bridge started, before the program quits; each subsystem within its limit. */
+  /** Stops everything the bridge started, before the program quits: one subsystem after another, each within its limit. */
   async shutdown(): Promise<void> {
     this.stopAll();
-    await Promise.all(
-      this.subsystems.map((s) => {
-        if (!s.shutdown) return undefined;
-        const limit = new Promise<void>((r) => setTimeout(r, SHUTDOWN_MS).unref());
-        const done = Promise.resolve()
-          .then(() => s.shutdown!())
-          .catch((err) => log(`${s.name}: shutdown failed:`, err));
-        return Promise.race([done, limit]);
-      }),
-    );
+    for (const s of this.subsystems) {
+      if (!s.shutdown) continue;
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((r) => (timer = setTimeout(r, SHUTDOWN_MS)));
+      const done = Promise.resolve()
+        .then(() => s.shutdown!())
+        .catch((err) => log(`${s.name}: shutdown failed:`, err));
+      await Promise.race([done, limit]);
+      clearTimeout(timer);
+    }
   }
 
   /** A link clicked in the main window's top frame, whatever page it shows (local pages included). */

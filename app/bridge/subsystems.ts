@@ -3,5 +3,10 @@ import type { Subsystem } from '../core/subsystem.js';
 import { subsystem as bridge } from './services.js';
 import { subsystem as folders } from '../folders/subsystem.js';
 import { subsystem as pageTool } from '../page-tool/subsystem.js';
+import { relay, subsystem as status } from '../status/subsystem.js';
+import { subsystem as shadow } from '../shadow/subsystem.js';
+import { subsystem as history } from '../history/subsystem.js';
+import { subsystem as files } from '../files/subsystem.js';
+import { subsystem as workspace } from '../workspace/subsystem.js';
 
-export const SUBSYSTEMS: readonly Subsystem[] = [bridge, folders, pageTool];
+export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace];

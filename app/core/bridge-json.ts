@@ -16,6 +16,10 @@ export interface SettingsSection {
   save(): unknown;
 }
 
+/** The file's keys in their fixed order, whichever subsystems own them; other keys follow. */
+const KEY_ORDER = ['roots', 'shadow', 'unfenced'];
+const rank = (key: string) => (KEY_ORDER.includes(key) ? KEY_ORDER.indexOf(key) : KEY_ORDER.length);
+
 let sections: readonly SettingsSection[] = [];
 let carried: Record<string, unknown> = {};
 let saving: Promise<void> = Promise.resolve();
@@ -42,7 +46,7 @@ export function readBridgeJson(): Record<string, unknown> | null {
 
 /** Names the sections the file is made of (the composition does, once). */
 export function useSections(list: readonly SettingsSection[]): void {
-  sections = list;
+  sections = [...list].sort((a, b) => rank(a.key) - rank(b.key));
 }
 
 /** Reads the file into every section; keys of no section are kept for the next write. */

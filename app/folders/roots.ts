@@ -25,33 +25,9 @@ export const ROOTS_ERRORS = {
   tooBroad: (p: string) => new CodedError(`"${p}" is too broad or a system folder: pick a project folder inside it`, 'EBROAD'),
 } as const;
 
-// ---- the other keys of bridge.json, kept as loaded so that every rewrite carries them ----
+// ---- the other key of bridge.json here, kept as loaded so that every rewrite carries it ----
 
-export interface ShadowBudget {
-  maxBytes: number;
-  maxTotalBytes: number;
-  maxAgeDays: number;
-  [key: string]: unknown;
-}
-
-export const SHADOW_DEFAULTS: Readonly<ShadowBudget> = Object.freeze({
-  maxBytes: 5368709120,
-  maxTotalBytes: 16106127360,
-  maxAgeDays: 15,
-});
-
-let shadowBudget: ShadowBudget = { ...SHADOW_DEFAULTS };
 let unfenced: Record<string, unknown> = {};
-
-/** The history budget as held in memory (the key "shadow" of bridge.json). */
-export function getShadowBudget(): ShadowBudget {
-  return shadowBudget;
-}
-
-/** Replaces the history budget in memory; the caller saves with `saveRoots`. */
-export function setShadowBudget(next: ShadowBudget): void {
-  shadowBudget = next;
-}
 
 /** The unfenced-command rules as held in memory (the key "unfenced" of bridge.json). */
 export function getUnfencedRules(): Record<string, unknown> {
@@ -68,18 +44,13 @@ export const folderRun = { test: false };
 
 let storedRoots: string[] = [];
 
-/** The keys of bridge.json kept here: the approved folders, the history budget, the unfenced rules. */
+/** The keys of bridge.json kept here: the approved folders and the unfenced rules. */
 export const FOLDER_SETTINGS: readonly SettingsSection[] = [
   {
     key: 'roots',
     // An empty entry would contain every path; it never names a folder.
     load: (v) => (storedRoots = Array.isArray(v) ? v.filter((r): r is string => typeof r === 'string' && r !== '') : []),
     save: () => roots,
-  },
-  {
-    key: 'shadow',
-    load: (v) => (shadowBudget = { ...SHADOW_DEFAULTS, ...(isPlainObject(v) ? v : {}) }),
-    save: () => shadowBudget,
   },
   {
     key: 'unfenced',
@@ -292,6 +263,5 @@ export async function fsRemoveRoot(p?: unknown, plat: FsPlat = HOST): Promise<st
 export function resetFolderState(): void {
   roots.length = 0;
   dbxRoots.length = 0;
-  shadowBudget = { ...SHADOW_DEFAULTS };
   unfenced = {};
 }

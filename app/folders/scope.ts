@@ -258,7 +258,8 @@ export async function resolveDir(p: unknown, root: unknown, anywhere = false, pl
   return real;
 }
 
-function field(opts: unknown, name: string): unknown {
+/** One field of a call's options, or undefined (options that are not an object, a throwing getter). */
+export function field(opts: unknown, name: string): unknown {
   if (opts === null || typeof opts !== 'object') return undefined;
   try {
     return (opts as Record<string, unknown>)[name];

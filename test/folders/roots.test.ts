@@ -14,7 +14,6 @@ import {
   fsApprove,
   fsPickFolder,
   fsRemoveRoot,
-  getShadowBudget,
   getUnfencedRules,
   loadApprovedFolders,
   loadRoots,
@@ -22,13 +21,13 @@ import {
   resetFolderState,
   saveRoots,
   setUnfencedRules,
-  SHADOW_DEFAULTS,
   specialFolders,
   tooBroad,
 } from '../../app/folders/roots.js';
 import { FOLDER_SETTINGS, folderRun } from '../../app/folders/roots.js';
 import { resolvePath, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { BUDGET_SECTION, resetBudget, SHADOW_DEFAULTS, shadowSettings as getShadowBudget } from '../../app/history/budget.js';
 
 const ENV_KEYS = ['HOME', 'SystemRoot', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramData', 'APPDATA', 'LOCALAPPDATA', 'QUORVEL_DESKTOP_TEST_ROOT', 'QUORVEL_DESKTOP_TEST_APPROVE', 'QUORVEL_DESKTOP_TEST_PICK'];
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -38,7 +37,7 @@ let userData = '';
 let projA = '';
 let projB = '';
 const bridgeFile = () => path.join(userData, 'bridge.json');
-useSections(FOLDER_SETTINGS);
+useSections([...FOLDER_SETTINGS, BUDGET_SECTION]);
 /** The bridge's start: bridge.json read, then the folders loaded. */
 const reload = () => {
   loadBridgeJson();
@@ -66,6 +65,7 @@ before(async () => {
 
 beforeEach(async () => {
   resetFolderState();
+  resetBudget();
   drainIncidents();
   for (const k of ENV_KEYS) delete process.env[k];
   process.env.HOME = path.join(tmp, 'home', 'me');

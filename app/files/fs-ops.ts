@@ -1,0 +1,309 @@
+// The agent's file tools: list, stat, read, write, make a folder and delete, each confined to the
+// call's conversation folder. Reads may leave it when the page asks (`anywhere`); writes never do.
+// Every write is one run of the folder's shadow view (one history entry, labelled with the tool), or
+// goes straight into the folder when the folder works without its shadow; in a run session it acts
+// in the session's view.
+import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import path from 'node:path';
+import { CodedError, codeOf } from '../common/errors.js';
+import { nextSeq } from '../common/seq.js';
+import { userDataDir } from '../core/userdata.js';
+import { cmpKey, dbxRoots, field, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
+import { pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
+import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
+import { keepDeleted, NO_TRASH, systemTrash } from './trash.js';
+
+export const MAX_LIST = 10000;
+export const MAX_READ = 67108864;
+const MAX_OFFSET = Number.MAX_SAFE_INTEGER;
+
+export const FILES_ERRORS = {
+  notFile: (p: string) => new CodedError(`"${p}" is not a file`, 'EISDIR'),
+  badRange: () => new CodedError(`offset/length must be whole numbers, length at most ${MAX_READ}`, 'EINVAL'),
+  tooBig: (p: string, size: number) => new CodedError(`"${p}" is ${size} bytes; the read limit is ${MAX_READ}`, 'EFBIG'),
+  dataType: () => new CodedError('data must be a string (use encoding "base64" for binary)', 'EINVAL'),
+  outside: () => new CodedError('not inside an approved folder', 'EOUTSIDE'),
+  trashRoot: () => new CodedError('Refusing to trash an approved folder itself', 'EPERM'),
+} as const;
+
+export interface ListEntry {
+  name: string;
+  type: 'dir' | 'file' | 'link' | 'other';
+  size: number | null;
+  mtime: number | null;
+}
+
+/** The caller's own text of a path, for messages. */
+function shown(p: unknown): string {
+  return typeof p === 'string' ? p : p === undefined || p === null ? '' : String(p);
+}
+
+function direntType(d: Dirent): ListEntry['type'] {
+  return d.isDirectory() ? 'dir' : d.isFile() ? 'file' : d.isSymbolicLink() ? 'link' : 'other';
+}
+
+/** An entry's own status (links not followed), or null when it cannot be read. */
+async function ownStat(p: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The helper's listing rows as entries; null when it gave no usable answer. */
+async function helperListing(place: string): Promise<{ entries: ListEntry[]; truncated: boolean } | null> {
+  const client = shadowClient();
+  if (!client) return null;
+  let answer: { entries?: unknown; more?: unknown };
+  try {
+    answer = (await client.request('list', { dir: place, max: MAX_LIST + 1 })) as typeof answer;
+  } catch {
+    return null;
+  }
+  if (!answer || !Array.isArray(answer.entries)) return null;
+  const rows = (answer.entries as unknown[]).slice(0, MAX_LIST).filter(Array.isArray) as unknown[][];
+  // Links and what the helper could not classify: one folder reading by name gives their types.
+  let byName: Map<string, Dirent> | null = null;
+  if (rows.some((r) => r[1] === '?')) {
+    byName = new Map((await fsp.readdir(place, { withFileTypes: true }).catch(() => [] as Dirent[])).map((d) => [d.name, d]));
+  }
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const entries = await Promise.all(
+    rows.map(async (r): Promise<ListEntry> => {
+      const name = String(r[0]);
+      if (r[1] === 'd') return { name, type: 'dir', size: null, mtime: num(r[3]) };
+      if (r[1] === 'f') return { name, type: 'file', size: num(r[2]), mtime: num(r[3]) };
+      if (r[1] !== '?') return { name, type: 'file', size: null, mtime: num(r[3]) };
+      const d = byName!.get(name);
+      const type = d ? direntType(d) : 'other';
+      const st = await ownStat(path.join(place, name));
+      return { name, type, size: type === 'file' && st ? st.size : null, mtime: st ? st.mtimeMs : null };
+    }),
+  );
+  return { entries, truncated: answer.more === true || answer.entries.length > MAX_LIST };
+}
+
+/** fs:list: one folder's entries, at most MAX_LIST. */
+export async function fsList(p: unknown, opts: unknown): Promise<{ path: string; entries: ListEntry[]; truncated: boolean }> {
+  const root = rootOf(opts);
+  const given = p === undefined || p === null ? '' : p;
+  const folder =
+    root !== null && root !== ''
+      ? await resolvePath(given, root, readAnywhere(opts))
+      : await resolvePath(given === '' && roots.length > 0 ? roots[0] : given, null, false);
+  const place = sessionRead(opts, folder) ?? folder;
+  let st: Stats;
+  try {
+    st = await fsp.stat(place);
+  } catch {
+    throw SCOPE_ERRORS.dirMissing(shown(p));
+  }
+  if (!st.isDirectory()) throw SCOPE_ERRORS.notDir(shown(p));
+  const fromHelper = shadowOn() ? await helperListing(place) : null;
+  if (fromHelper) return { path: folder, ...fromHelper };
+  const all = await fsp.readdir(place, { withFileTypes: true });
+  const entries = await Promise.all(
+    all.slice(0, MAX_LIST).map(async (d): Promise<ListEntry> => {
+      const type = direntType(d);
+      const own = await ownStat(path.join(place, d.name));
+      return { name: d.name, type, size: type === 'file' && own ? own.size : null, mtime: own ? own.mtimeMs : null };
+    }),
+  );
+  return { path: folder, entries, truncated: all.length > MAX_LIST };
+}
+
+function readTarget(p: unknown, opts: unknown): Promise<string> {
+  return resolvePath(p, rootOf(opts), readAnywhere(opts));
+}
+
+function statType(st: Stats): 'dir' | 'file' | 'other' {
+  return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
+}
+
+/** fs:stat: the status of a file or folder, links followed. */
+export async function fsStat(p: unknown, opts: unknown): Promise<{ path: string; type: string; size: number; mtime: number }> {
+  const real = await readTarget(p, opts);
+  const st = await fsp.stat(sessionRead(opts, real) ?? real);
+  return { path: real, type: statType(st), size: st.size, mtime: st.mtimeMs };
+}
+
+function asNumber(v: unknown): number {
+  try {
+    return Number(v);
+  } catch {
+    return NaN; // symbols, objects whose conversion throws
+  }
+}
+
+const whole = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_OFFSET;
+
+/** Reads `count` bytes from `offset`, stopping early at the end of the file. */
+async function readRange(place: string, offset: number, count: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(count);
+  const fh = await fsp.open(place, 'r');
+  try {
+    let got = 0;
+    while (got < count) {
+      const { bytesRead } = await fh.read(buf, got, count - got, offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === count ? buf : buf.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** fs:read: a file's content (or a byte range of it) as UTF-8 text or Base64. */
+export async function fsRead(p: unknown, opts: unknown): Promise<string> {
+  const real = await readTarget(p, opts);
+  const place = sessionRead(opts, real) ?? real;
+  const encoding: BufferEncoding = field(opts, 'encoding') === 'base64' ? 'base64' : 'utf8';
+  const st = await fsp.stat(place);
+  if (!st.isFile()) throw FILES_ERRORS.notFile(shown(p));
+  const length = field(opts, 'length');
+  if (length !== undefined && length !== null) {
+    const rawOffset = field(opts, 'offset');
+    let offset = rawOffset === undefined ? 0 : asNumber(rawOffset);
+    if (Number.isNaN(offset)) offset = 0;
+    const len = asNumber(length);
+    if (!whole(offset) || !whole(len) || len > MAX_READ) throw FILES_ERRORS.badRange();
+    const count = Math.max(0, Math.min(len, st.size - offset));
+    if (count === 0) return '';
+    return (await readRange(place, offset, count)).toString(encoding);
+  }
+  if (st.size > MAX_READ) throw FILES_ERRORS.tooBig(shown(p), st.size);
+  return (await fsp.readFile(place)).toString(encoding);
+}
+
+function writeTarget(p: unknown, opts: unknown): Promise<string> {
+  return resolvePath(p, rootOf(opts));
+}
+
+/** Writes the bytes beside the target and renames them onto it: a failed write leaves the old content. */
+export async function putFile(target: string, bytes: Uint8Array): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.quorvel-tmp-${process.pid}-${nextSeq()}`;
+  try {
+    await fsp.writeFile(tmp, bytes);
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+function nonEmpty(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The approved (else workspace) folder a write belongs to: the first in the list that holds it. */
+function folderOf(real: string): string {
+  const folder = roots.find((r) => within(real, r)) ?? dbxRoots.find((r) => within(real, r));
+  if (folder === undefined) throw FILES_ERRORS.outside();
+  return folder;
+}
+
+/**
+ * A file tool's write as one run of its folder: `fn` works on the path in the view, or on the real
+ * path itself (`direct` true) when the folder works without its shadow. A copy-back still pending or
+ * failed answers with no entry.
+ */
+export async function shadowWrite<T>(
+  real: string,
+  opts: unknown,
+  dflt: string,
+  fn: (target: string, direct: boolean) => T | Promise<T>,
+  tree = false,
+): Promise<{ entry: HistoryEntry | null; result: T; direct: string | null }> {
+  const folder = folderOf(real);
+  const rel = path.relative(folder, real);
+  const claims = pathClaims(folder, real, tree);
+  const r = await shadowOrDirect<T>(
+    folder,
+    nonEmpty(field(opts, 'tool')) ?? dflt,
+    nonEmpty(field(opts, 'label')) ?? rel,
+    (m) => fn(rel === '' ? m.view : path.join(m.view, rel), false),
+    field(opts, 'turn'),
+    () => fn(real, true),
+    { claims: () => claims },
+  );
+  if (r.direct !== null) return { entry: null, result: r.result, direct: r.direct };
+  return { entry: r.syncPending || r.syncError ? null : r.entry, result: r.result, direct: null };
+}
+
+/** fs:write: a whole file, made with its parent folders. */
+export async function fsWrite(p: unknown, data: unknown, opts: unknown): Promise<Record<string, unknown>> {
+  if (typeof data !== 'string') throw FILES_ERRORS.dataType();
+  const real = await writeTarget(p, opts);
+  const bytes = field(opts, 'encoding') === 'base64' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
+  const place = sessionFor(opts, real);
+  if (place !== null) {
+    await putFile(place, bytes);
+    return { path: real, bytes: bytes.length, changes: [], entry: null, session: true };
+  }
+  const w = await shadowWrite(real, opts, 'write_file', (target) => putFile(target, bytes));
+  return { path: real, bytes: bytes.length, ...entryInfo(w.entry, w.direct) };
+}
+
+async function isDir(p: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** fs:mkdir: a folder with its parents. */
+export async function fsMkdir(p: unknown, opts: unknown): Promise<Record<string, unknown>> {
+  const real = await writeTarget(p, opts);
+  if (inSession(opts, real)) {
+    // An existing folder the run has not touched is left unnoted: noting it would send every read under it to the view.
+    if (sessionRead(opts, real) === null && (await isDir(real))) return { path: real, changes: [], entry: null, session: true };
+    await fsp.mkdir(sessionFor(opts, real)!, { recursive: true });
+    return { path: real, changes: [], entry: null, session: true };
+  }
+  const w = await shadowWrite(real, opts, 'mkdir', async (target) => {
+    await fsp.mkdir(target, { recursive: true });
+  });
+  return { path: real, ...entryInfo(w.entry, w.direct) };
+}
+
+/** Where a direct delete leaves the item: the system trash, else a copy in the kept-deletions folder. */
+async function trashDirect(real: string): Promise<string> {
+  try {
+    await systemTrash(real);
+    return 'trash';
+  } catch (err) {
+    if (codeOf(err) !== NO_TRASH) throw err;
+  }
+  return keepDeleted(path.join(userDataDir(), 'deleted'), real);
+}
+
+/** fs:trash: removes a file or folder; the previous version stays in the history, the trash or the kept deletions. */
+export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string, unknown>> {
+  const real = await writeTarget(p, opts);
+  const key = cmpKey(real);
+  if ([...roots, ...dbxRoots].some((r) => cmpKey(r) === key)) throw FILES_ERRORS.trashRoot();
+  if (inSession(opts, real)) {
+    noteTree(opts, real);
+    const place = sessionFor(opts, real)!;
+    await fsp.lstat(place);
+    await fsp.rm(place, { recursive: true, force: true });
+    return { path: real, kept: 'history', changes: [], entry: null, session: true };
+  }
+  await fsp.lstat(real);
+  const w = await shadowWrite(
+    real,
+    opts,
+    'delete_file',
+    async (target, direct) => {
+      if (direct) return trashDirect(real);
+      await fsp.rm(target, { recursive: true, force: true });
+      return 'history';
+    },
+    true,
+  );
+  return { path: real, kept: w.result, ...entryInfo(w.entry, w.direct) };
+}
