@@ -59,7 +59,7 @@ const BODY = `
 
   <section class="card" id="history-card">
     <h2>History</h2>
-    <p class="dim">Folder history comes later; this shows the latest entries of the first approved folder.</p>
+    <p class="dim">The latest entries of the first approved folder.</p>
     <div class="row"><button id="history-load">Show history</button></div>
     <div id="history"></div>
   </section>
@@ -67,6 +67,7 @@ const BODY = `
   <section class="card" id="relay-card">
     <h2>Network relay</h2>
     <p id="relay" class="mono"></p>
+    <p>state: <span id="relay-state" class="dim">unknown</span></p>
   </section>
 
   <section class="card" id="incidents-card">
@@ -147,6 +148,38 @@ const SCRIPT = String.raw`
     box.appendChild(dl);
     if (!info.fence) box.appendChild(el('p', 'No write fence on this computer: commands are off.', 'dim'));
     $('relay').textContent = info.wisp ? String(info.wisp) : 'no local relay (the server relay is used)';
+    if (info.wisp) probeRelay(String(info.wisp));
+    else setRelayState('off', 'dim');
+  }
+
+  function setRelayState(text, cls) {
+    var box = $('relay-state');
+    box.textContent = text;
+    box.className = cls;
+  }
+
+  // A WISP relay greets every new connection with a CONTINUE on stream 0: that greeting means running.
+  function probeRelay(url) {
+    setRelayState('connecting…', 'dim');
+    var ws;
+    try { ws = new WebSocket(url); } catch (e) { setRelayState('not reachable: ' + messageOf(e), 'err'); return; }
+    ws.binaryType = 'arraybuffer';
+    var done = false;
+    var timer = setTimeout(function () { finish('no answer', 'err'); }, 10000);
+    function finish(text, cls) {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      setRelayState(text, cls);
+      log('relay ' + text);
+      try { ws.close(); } catch (e) {}
+    }
+    ws.onmessage = function (ev) {
+      var b = new Uint8Array(ev.data);
+      if (b.length >= 5 && b[0] === 3) finish('running', 'ok');
+    };
+    ws.onerror = function () { finish('not reachable', 'err'); };
+    ws.onclose = function () { finish('closed before it answered', 'err'); };
   }
 
   function showRoots(list) {
