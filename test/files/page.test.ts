@@ -1,0 +1,147 @@
+// The file tools, history and workspace folders through the page API of the real shell, on a system
+// without the folder shadow: every write goes straight into the folder and says so.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { startShell, type Shell } from '../harness/shell.js';
+
+const DIRECT = 'the folder shadow is unavailable on this PC: not Windows';
+let app: Webapp;
+let shell: Shell;
+const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qd-files-page-')));
+const root = path.join(tmp, 'proj');
+const dataHome = path.join(tmp, 'data');
+
+/** Runs page API calls (`fs`, `shadow`, … of quorvelDesktop); each settles as { value } or { error }. */
+async function calls(list: string[]): Promise<unknown[]> {
+  const code = `const api = quorvelDesktop; const R = ${JSON.stringify(root)}; const out = [];
+    for (const c of ${JSON.stringify(list)}) { try { out.push({ value: await (new Function('api', 'R', 'return ' + c))(api, R) }); } catch (e) { out.push({ error: e.message }); } }
+    return out;`;
+  const r = await app.driver.run('top', code, { timeoutMs: 30_000 });
+  if (!r.ok) throw new Error(r.error);
+  return r.value as unknown[];
+}
+
+type Want = { value: unknown } | { error: string } | { code: string };
+
+/** Checks each [call, expected] row: a value, an error's whole text, or (for the system's own texts) its code. */
+async function table(rows: [string, Want][]): Promise<void> {
+  const got = (await calls(rows.map((r) => r[0]))) as { value?: unknown; error?: string }[];
+  rows.forEach(([c, want], i) => {
+    if ('code' in want) assert.equal(got[i].error?.split(':')[0], want.code, `${c}: ${JSON.stringify(got[i])}`);
+    else assert.deepEqual(got[i], want, c);
+  });
+}
+
+before(async () => {
+  mkdirSync(path.join(root, 'sub'), { recursive: true });
+  writeFileSync(path.join(root, 'sub', 'a.txt'), 'alpha');
+  writeFileSync(path.join(tmp, 'outside.txt'), 'out');
+  app = await startWebapp();
+  shell = await startShell({
+    url: app.url('/app'),
+    env: { QUORVEL_DESKTOP_TEST_ROOT: root, XDG_DATA_HOME: dataHome, QUORVEL_LOCAL_BASE: path.join(tmp, 'local'), QUORVEL_DROPBOX_INFO: '' },
+  });
+  await app.driver.waitFor('top', 20_000);
+});
+
+after(async () => {
+  await shell?.stop();
+  await app?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('file calls', () => {
+  test('write, read, list, stat and mkdir answer with the real paths; writes go direct and say why', async () => {
+    const file = path.join(root, 'new', 'deep', 'é.txt');
+    await table([
+      ["api.fs.write('new/deep/é.txt', 'é', { root: R })", { value: { path: file, bytes: 2, changes: [], entry: null, direct: DIRECT } }],
+      ["api.fs.write('bin.dat', 'AAE=', { root: R, encoding: 'base64' })", { value: { path: path.join(root, 'bin.dat'), bytes: 2, changes: [], entry: null, direct: DIRECT } }],
+      ["api.fs.read('new/deep/é.txt', { root: R })", { value: 'é' }],
+      ["api.fs.read('bin.dat', { root: R, encoding: 'base64' })", { value: 'AAE=' }],
+      ["api.fs.read('sub/a.txt', { root: R, offset: 1, length: 3 })", { value: 'lph' }],
+      ["api.fs.read('sub/a.txt', { root: R, offset: 99, length: 3 })", { value: '' }],
+      ["api.fs.read(" + JSON.stringify(path.join(tmp, 'outside.txt')) + ", { root: R, anywhere: true })", { value: 'out' }],
+      ["api.fs.mkdir('made/here', { root: R })", { value: { path: path.join(root, 'made', 'here'), changes: [], entry: null, direct: DIRECT } }],
+      ["api.fs.stat('made', { root: R }).then((s) => [s.path, s.type])", { value: [path.join(root, 'made'), 'dir'] }],
+      ["api.fs.list('sub', { root: R }).then((l) => [l.path, l.truncated, l.entries.map((e) => [e.name, e.type, e.size])])", { value: [path.join(root, 'sub'), false, [['a.txt', 'file', 5]]] }],
+      ["api.fs.list('', {}).then((l) => l.path)", { value: root }],
+    ]);
+    assert.equal(readFileSync(file, 'utf8'), 'é');
+    assert.deepEqual([...readFileSync(path.join(root, 'bin.dat'))], [0, 1]);
+    assert.deepEqual(readdirSync(path.join(root, 'new', 'deep')), ['é.txt'], 'no temporary file left beside it');
+  });
+
+  test('bad input answers its code and message and leaves nothing half-written', async () => {
+    writeFileSync(path.join(root, 'keep.txt'), 'old');
+    await table([
+      ["api.fs.read('../outside.txt', { root: R })", { error: `EOUTSIDE: "../outside.txt" is outside this conversation's folder (${root})` }],
+      ["api.fs.write('../x.txt', 'x', { root: R, anywhere: true })", { error: `EOUTSIDE: "../x.txt" is outside this conversation's folder (${root})` }],
+      ["api.fs.read('x', { root: '/not/approved' })", { error: 'ENOROOT: The folder "/not/approved" is not approved on this PC (choose it again in the folder chip under the message box)' }],
+      ["api.fs.read('sub', { root: R })", { error: 'EISDIR: "sub" is not a file' }],
+      ["api.fs.list('sub/a.txt', { root: R })", { error: 'ENOTDIR: "sub/a.txt" is not a folder' }],
+      ["api.fs.list('nope', { root: R })", { error: 'ENOENT: ENOENT: no such file or directory, "nope"' }],
+      ["api.fs.read('sub/a.txt', { root: R, length: 67108865 })", { error: 'EINVAL: offset/length must be whole numbers, length at most 67108864' }],
+      ["api.fs.read('sub/a.txt', { root: R, offset: -1, length: 1 })", { error: 'EINVAL: offset/length must be whole numbers, length at most 67108864' }],
+      ["api.fs.write('keep.txt', 42, { root: R })", { error: 'EINVAL: data must be a string (use encoding "base64" for binary)' }],
+      ["api.fs.write('sub', 'x', { root: R })", { code: 'EISDIR' }],
+      ["api.fs.write('keep.txt/inner', 'x', { root: R })", { code: 'ENOTDIR' }],
+      ["api.fs.trash('', { root: R })", { error: 'EPERM: Refusing to trash an approved folder itself' }],
+      ["api.fs.trash('gone.txt', { root: R })", { code: 'ENOENT' }],
+      ["api.fs.stat('gone.txt', { root: R })", { code: 'ENOENT' }],
+      ["api.fs.write(7, 'x', { root: R })", { error: 'EINVAL: path is required' }],
+      ["api.fs.mkdir({}, null)", { error: 'EINVAL: path is required' }],
+      ["api.fs.mkdir('keep.txt', { root: R })", { code: 'EEXIST' }],
+      ["api.fs.sessionBegin({})", { error: 'EINVAL: root is required' }],
+    ]);
+    assert.equal(readFileSync(path.join(root, 'keep.txt'), 'utf8'), 'old');
+    assert.deepEqual(readdirSync(root).filter((n) => n.includes('.quorvel-tmp-')), []);
+  });
+});
+
+describe('delete, sessions, history and workspace folders', () => {
+  test('fs:trash moves the item into the desktop trash with its record', async () => {
+    mkdirSync(path.join(root, 'old dir'));
+    writeFileSync(path.join(root, 'old dir', 'x.txt'), 'x');
+    await table([["api.fs.trash('old dir', { root: R })", { value: { path: path.join(root, 'old dir'), kept: 'trash', changes: [], entry: null, direct: DIRECT } }]]);
+    assert.equal(existsSync(path.join(root, 'old dir')), false);
+    assert.equal(readFileSync(path.join(dataHome, 'Trash', 'files', 'old dir', 'x.txt'), 'utf8'), 'x');
+    const info = readFileSync(path.join(dataHome, 'Trash', 'info', 'old dir.trashinfo'), 'utf8');
+    const [head, where, when, rest] = info.split('\n');
+    assert.deepEqual([head, where, rest], ['[Trash Info]', `Path=${path.join(root, 'old%20dir')}`, '']);
+    assert.match(when, /^DeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+  });
+
+  test('run sessions are off here; history is refused; the budget still answers', async () => {
+    const noHistory = { error: 'ESHADOW: Folder history is not available: not Windows' };
+    await table([
+      ['api.fs.sessionBegin({ root: R })', { value: { session: null } }],
+      ["api.fs.sessionEnd('ss1-1')", { value: { changes: [], entry: null } }],
+      ['api.shadow.timeline(R)', noHistory],
+      ['api.shadow.status(R)', noHistory],
+      ["api.shadow.restore(R, 'e1', 'a.txt')", noHistory],
+      ["api.shadow.rewind(R, 'e1')", noHistory],
+      ["api.shadow.readBackup(R, 'e1/a.txt')", noHistory],
+      ['api.shadow.reveal(R)', noHistory],
+      ['api.shadow.timeline()', { error: 'EINVAL: root is required' }],
+      ['api.shadow.settings({ maxAgeDays: 4000 }).then((s) => s.maxAgeDays)', { value: 3650 }],
+    ]);
+    assert.equal(JSON.parse(readFileSync(path.join(shell.userData, 'bridge.json'), 'utf8')).shadow.maxAgeDays, 3650);
+  });
+
+  test('a local workspace folder serves as a root at once; no Dropbox app here', async () => {
+    const chat = path.join(tmp, 'local', 'projects', 'chat-x');
+    await table([
+      ["api.local.folder('projects/chat-x')", { value: chat }],
+      ["api.fs.write('notes.md', 'n', { root: " + JSON.stringify(chat) + " }).then((w) => w.path)", { value: path.join(chat, 'notes.md') }],
+      ["api.local.move('projects/chat-x', 'projects/p1')", { value: { moved: 1 } }],
+      ["api.fs.read('notes.md', { root: " + JSON.stringify(chat) + " })", { error: `ENOROOT: The folder "${chat}" is not approved on this PC (choose it again in the folder chip under the message box)` }],
+      ["api.dropbox.folder('/home/me/Dropbox/x')", { error: 'ENODROPBOX: the Dropbox app is not installed on this PC' }],
+      ['api.fs.roots()', { value: [root] }],
+    ]);
+    assert.equal(readFileSync(path.join(tmp, 'local', 'projects', 'p1', 'notes.md'), 'utf8'), 'n');
+  });
+});
