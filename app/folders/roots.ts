@@ -25,7 +25,26 @@ export const ROOTS_ERRORS = {
   tooBroad: (p: string) => new CodedError(`"${p}" is too broad or a system folder: pick a project folder inside it`, 'EBROAD'),
 } as const;
 
-// ---- the other key of bridge.json here, kept as loaded so that every rewrite carries it ----
+// ---- what other owners keep in bridge.json, as the folder code below them reads it ----
+
+/** The history budget's limits that pruning reads (its key "shadow" belongs to folder history). */
+export interface BudgetLimits {
+  maxBytes: number;
+  maxTotalBytes: number;
+  maxAgeDays: number;
+}
+
+let budgetSource: () => BudgetLimits = () => ({ maxBytes: 5368709120, maxTotalBytes: 16106127360, maxAgeDays: 15 });
+
+/** The history budget at this moment. */
+export function getShadowBudget(): BudgetLimits {
+  return budgetSource();
+}
+
+/** Folder history names where the budget is read from (at attach). */
+export function setBudgetSource(fn: () => BudgetLimits): void {
+  budgetSource = fn;
+}
 
 let unfenced: Record<string, unknown> = {};
 

@@ -1,6 +1,7 @@
 // Folder history as a subsystem: the shadow:* channels and the budget's key of bridge.json.
 import type { Subsystem } from '../core/subsystem.js';
-import { BUDGET_SECTION } from './budget.js';
+import { setBudgetSource } from '../folders/roots.js';
+import { BUDGET_SECTION, shadowSettings } from './budget.js';
 import { readBackup, restore, reveal, rewind, settings, status, timeline } from './history.js';
 
 export const subsystem: Subsystem = {
@@ -15,4 +16,6 @@ export const subsystem: Subsystem = {
     'shadow:reveal': (_ctx, root, rel) => reveal(root, rel),
   },
   settings: [BUDGET_SECTION],
+  // Pruning, below this layer, reads the budget from here.
+  attach: () => setBudgetSource(shadowSettings),
 };
