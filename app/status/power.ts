@@ -76,9 +76,11 @@ function startHold(): Hold {
   });
   child.stdin!.on('error', () => {});
   child.stdout!.on('error', () => {});
-  // The holder must never keep this process alive.
-  child.unref();
-  for (const s of [child.stdin, child.stdout, child.stderr] as unknown as { unref?(): void }[]) s?.unref?.();
+  // Once it has answered, the holder must never keep this process alive.
+  void h.ready.then(() => {
+    child.unref();
+    for (const s of [child.stdin, child.stdout, child.stderr] as unknown as { unref?(): void }[]) s?.unref?.();
+  });
   return h;
 }
 
