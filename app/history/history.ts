@@ -5,6 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../common/errors.js';
+import { incident } from '../core/incidents.js';
 import { spawnChild } from '../common/process.js';
 import { run } from '../common/run.js';
 import { clampInt } from '../core/channels.js';
@@ -180,4 +181,19 @@ export async function reveal(root: unknown, backupRel: unknown): Promise<string 
   if (folderRun.test && process.env.QUORVEL_DESKTOP_TEST_NO_REVEAL) return target;
   await revealInFileManager(target);
   return true;
+}
+
+/**
+ * At start, every approved folder that exists gets its view mounted in the background (a mount also
+ * copies back what a crash left in the view), so the first command there finds it ready.
+ */
+export async function mountApproved(): Promise<void> {
+  if (!shadowClient()) return;
+  await Promise.all(
+    roots.map(async (root) => {
+      const there = await fsp.stat(root).then((st) => st.isDirectory(), () => false);
+      if (!there) return;
+      await mountFor(root).catch((err) => incident('mount_failed', root, err));
+    }),
+  );
 }

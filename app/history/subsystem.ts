@@ -2,7 +2,7 @@
 import type { Subsystem } from '../core/subsystem.js';
 import { setBudgetSource } from '../folders/roots.js';
 import { BUDGET_SECTION, shadowSettings } from './budget.js';
-import { readBackup, restore, reveal, rewind, settings, status, timeline } from './history.js';
+import { mountApproved, readBackup, restore, reveal, rewind, settings, status, timeline } from './history.js';
 
 export const subsystem: Subsystem = {
   name: 'history',
@@ -16,6 +16,9 @@ export const subsystem: Subsystem = {
     'shadow:reveal': (_ctx, root, rel) => reveal(root, rel),
   },
   settings: [BUDGET_SECTION],
-  // Pruning, below this layer, reads the budget from here.
-  attach: () => setBudgetSource(shadowSettings),
+  attach() {
+    // Pruning, below this layer, reads the budget from here.
+    setBudgetSource(shadowSettings);
+    void mountApproved();
+  },
 };

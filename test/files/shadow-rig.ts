@@ -1,0 +1,64 @@
+// The folder shadow switched on for file and history tests: the run logic configured as on Windows,
+// the stand-in shadow helper as a real child process, and stand-ins for the programs Windows has
+// (icacls, the low shell) that do what the proof needs in the real folder.
+import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { asset } from '../../app/common/paths.js';
+import { run } from '../../app/common/run.js';
+import { makeClient, setShadowClient, shadowConfig, type ShadowClient } from '../../app/shadow/index.js';
+import { realClock } from '../../app/shadow/clock.js';
+import { resetShadowState } from '../../app/shadow/state.js';
+
+const PROBE = `const fs = require('fs'); const n = process.argv[1];
+try { fs.writeFileSync(n, 'x'); fs.unlinkSync(n); console.log('FENCE-OK'); } catch { console.log('FENCE-FAIL'); }`;
+
+export interface ShadowOn {
+  dir: string;
+  client: ShadowClient;
+  /** The fields of every request of `op` sent from now on. */
+  spy(op: string): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export function shadowOn(): ShadowOn {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'qd-shadow-on-')));
+  const icacls = path.join(dir, 'icacls');
+  writeFileSync(icacls, '#!/bin/sh\nexit 0\n');
+  chmodSync(icacls, 0o755);
+  mkdirSync(path.join(dir, 'store'));
+  resetShadowState();
+  Object.assign(shadowConfig, {
+    platform: 'win32',
+    test: true,
+    icacls,
+    hasWindow: () => false,
+    warn: async () => {},
+    fence: {
+      start: async () => {},
+      run: async (script: string, cwd: string) => (await run(process.execPath, ['-e', PROBE, /'(\.quorvel-fence-[^']+)'/.exec(script)?.[1] ?? ''], { cwd })).out,
+    },
+  });
+  const client = makeClient({ exe: process.execPath, args: [asset('out/helpers/shadow/main.js')], storeBase: path.join(dir, 'store') });
+  setShadowClient(client);
+  return {
+    dir,
+    client,
+    spy(op) {
+      const sent: Record<string, unknown>[] = [];
+      const orig = client.request.bind(client);
+      client.request = ((o: string, extra: Record<string, unknown> = {}, ms?: number) => {
+        if (o === op) sent.push(extra);
+        return orig(o, extra, ms);
+      }) as ShadowClient['request'];
+      return sent;
+    },
+    async close() {
+      await client.stop();
+      resetShadowState();
+      setShadowClient(null);
+      Object.assign(shadowConfig, { platform: process.platform, test: false, clock: realClock, fence: null });
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
