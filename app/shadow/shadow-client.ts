@@ -412,7 +412,8 @@ export function shadowClient(): ShadowClient | null {
 
 /** True on Windows when the helper client exists. */
 export function shadowOn(): boolean {
-  return config.platform === 'win32' && shadowClient() !== null;
+  // Asked through shadowClient on every system, so that shadowErr always says why not.
+  return shadowClient() !== null;
 }
 
 /** The folder store of a real folder (usable without a running helper). */

@@ -63,8 +63,8 @@ describe('start', () => {
 describe('caller check', () => {
   test('the main window top frame on the app origin is answered; a channel not built yet says so', async () => {
     assert.deepEqual(await run('top', CALL_ROOTS), { value: [] });
-    const info = await run('top', 'try { await quorvelDesktop.info(); return "answered"; } catch (e) { return e.message; }');
-    assert.equal(info, 'ENOSYS: not available in this build yet');
+    const screen = await run('top', 'try { await quorvelDesktop.screen({}); return "answered"; } catch (e) { return e.message; }');
+    assert.equal(screen, 'ENOSYS: not available in this build yet');
   });
 
   test('embedded frames of the app are refused, same-origin and cross-origin', async () => {

@@ -15,6 +15,7 @@ import { subsystem as folders } from '../../app/folders/subsystem.js';
 import { resetFolderState } from '../../app/folders/roots.js';
 import { dbxRoots, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { caller } from './call.js';
 
 const DIRECT = 'the folder shadow is unavailable on this PC: not Windows';
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-fsops-')));
@@ -22,11 +23,7 @@ const root = path.join(tmp, 'root');
 const { dispatch } = fakeMainWindow([folders, files]);
 const savedXdg = process.env.XDG_DATA_HOME;
 
-/** The call's value, or a failure as { code, error }. */
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  const env = await dispatch('qd:' + channel, args);
-  return env.ok ? env.value : { code: env.code, error: env.error };
-}
+const call = caller(dispatch);
 
 before(async () => {
   await fsp.mkdir(path.join(root, 'sub'), { recursive: true });

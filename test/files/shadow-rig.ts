@@ -58,7 +58,7 @@ export function shadowOn(): ShadowOn {
       resetShadowState();
       setShadowClient(null);
       Object.assign(shadowConfig, { platform: process.platform, test: false, clock: realClock, fence: null });
-      await fsp.rm(dir, { recursive: true, force: true });
+      await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

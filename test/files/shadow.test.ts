@@ -13,6 +13,7 @@ import { sessions, sessionTiming, SESSION_CHECK_MS, SESSION_IDLE_MS } from '../.
 import { subsystem as history } from '../../app/history/subsystem.js';
 import { subsystem as shadow } from '../../app/shadow/subsystem.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { caller } from './call.js';
 import { shadowOn, type ShadowOn } from './shadow-rig.js';
 
 const { bridge, dispatch } = fakeMainWindow([folders, shadow, history, files]);
@@ -20,10 +21,7 @@ let on: ShadowOn;
 let root = '';
 let n = 0;
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  const env = await dispatch('qd:' + channel, args);
-  return env.ok ? env.value : { code: env.code, error: env.error };
-}
+const call = caller(dispatch);
 
 const text = (rel: string) => readFileSync(path.join(root, rel), 'utf8');
 const entries = async () => (await call('shadow:timeline', root)).entries as { id: string; tool: string; label: string; changes: { op: string; path: string }[] }[];

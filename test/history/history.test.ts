@@ -14,15 +14,13 @@ import { subsystem as folders } from '../../app/folders/subsystem.js';
 import { resetFolderState, setUnfencedRules } from '../../app/folders/roots.js';
 import { roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { caller } from '../files/call.js';
 
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-history-')));
 const root = path.join(tmp, 'root');
 const { dispatch } = fakeMainWindow([folders, history]);
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  const env = await dispatch('qd:' + channel, args);
-  return env.ok ? env.value : { code: env.code, error: env.error };
-}
+const call = caller(dispatch);
 
 before(() => fsp.mkdir(root));
 beforeEach(() => {

@@ -17,6 +17,7 @@ import { keyOf, mounts, pruneTimers } from '../../app/shadow/state.js';
 import { subsystem as shadow } from '../../app/shadow/subsystem.js';
 import { folderRun } from '../../app/folders/roots.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { caller } from '../files/call.js';
 import { shadowOn, type ShadowOn } from '../files/shadow-rig.js';
 
 const { dispatch } = fakeMainWindow([folders, shadow, history, files]);
@@ -24,10 +25,7 @@ let on: ShadowOn;
 let root = '';
 let n = 0;
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  const env = await dispatch('qd:' + channel, args);
-  return env.ok ? env.value : { code: env.code, error: env.error };
-}
+const call = caller(dispatch);
 
 before(() => {
   on = shadowOn();

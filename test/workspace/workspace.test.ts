@@ -12,6 +12,7 @@ import { dropboxBases, dropboxInfoFiles, freeName, localMove } from '../../app/w
 import { subsystem as workspace } from '../../app/workspace/subsystem.js';
 import { folderRun } from '../../app/folders/roots.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { caller } from '../files/call.js';
 
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-workspace-')));
 const { dispatch } = fakeMainWindow([folders, workspace]);
@@ -19,10 +20,7 @@ const saved = { info: process.env.QUORVEL_DROPBOX_INFO, base: process.env.QUORVE
 const base = path.join(tmp, 'local');
 let n = 0;
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  const env = await dispatch('qd:' + channel, args);
-  return env.ok ? env.value : { code: env.code, error: env.error };
-}
+const call = caller(dispatch);
 
 async function infoFile(content: unknown): Promise<string> {
   const file = path.join(tmp, `info-${++n}.json`);
