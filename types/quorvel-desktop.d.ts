@@ -183,8 +183,8 @@ declare namespace QuorvelDesktop {
   interface Local {
     /** Makes or finds the conversation's workspace folder under the local base; its real path. */
     folder(path: string): Promise<string>;
-    /** Moves a workspace folder. */
-    move(from: string, to: string): Promise<{ moved: boolean }>;
+    /** Moves everything in one workspace folder into another (made when missing) and removes the first; answers how many entries moved. */
+    move(from: string, to: string): Promise<{ moved: number }>;
   }
 
   interface Device {

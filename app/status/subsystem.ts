@@ -9,7 +9,11 @@ import { startRelay, stopRelay } from './relay.js';
 export const subsystem: Subsystem = {
   name: 'status',
   channels: {
-    info: () => info(),
+    // The relay starts at attach; asked first, `info` starts it itself and waits for its address.
+    info: (ctx) => {
+      startRelay(ctx.appOrigin);
+      return info();
+    },
     keepAwake: (_ctx, on) => setKeepAwake(on === true),
   },
   // A reload or a crashed page cannot say false.

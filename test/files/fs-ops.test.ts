@@ -4,7 +4,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fsp, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { accessSync, constants, existsSync, promises as fsp, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nextSeq } from '../../app/common/seq.js';
@@ -22,6 +22,17 @@ const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-fsops-')))
 const root = path.join(tmp, 'root');
 const { dispatch } = fakeMainWindow([folders, files]);
 const savedXdg = process.env.XDG_DATA_HOME;
+
+/** Why the other-drive case cannot run here, or false: it needs a writable tmpfs apart from the temporary folder. */
+function otherDrive(): string | false {
+  try {
+    if (statSync('/dev/shm').dev === statSync(tmp).dev) return '/dev/shm is on the same drive';
+    accessSync('/dev/shm', constants.W_OK);
+    return false;
+  } catch {
+    return 'no writable /dev/shm';
+  }
+}
 
 const call = caller(dispatch);
 
@@ -188,6 +199,24 @@ describe('fs:trash', () => {
     assert.match(res.kept, new RegExp(`^${path.join(tmp, 'ud', 'deleted')}/\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z-\\d+/tree$`));
     assert.equal(readFileSync(path.join(res.kept, 'in', 'x.txt'), 'utf8'), 'x');
     assert.equal(existsSync(path.join(root, 'tree')), false);
+  });
+
+  test('on another drive, the trash folder of that drive', { skip: otherDrive() }, async () => {
+    const own = path.join('/dev/shm', `.Trash-${process.getuid!()}`);
+    const had = existsSync(own);
+    const folder = await fsp.mkdtemp('/dev/shm/qd-fsops-');
+    try {
+      roots.push(folder);
+      await fsp.writeFile(path.join(folder, 'far.txt'), 'far');
+      assert.equal((await call('fs:trash', 'far.txt', { root: folder })).kept, 'trash');
+      const name = path.relative('/dev/shm', path.join(folder, 'far.txt'));
+      assert.equal(readFileSync(path.join(own, 'files', 'far.txt'), 'utf8'), 'far');
+      assert.match(readFileSync(path.join(own, 'info', 'far.txt.trashinfo'), 'utf8'), new RegExp(`\nPath=${name}\n`));
+    } finally {
+      await fsp.rm(had ? path.join(own, 'files', 'far.txt') : own, { recursive: true, force: true });
+      if (had) await fsp.rm(path.join(own, 'info', 'far.txt.trashinfo'), { force: true });
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('never the folder itself, nor what is missing', async () => {
