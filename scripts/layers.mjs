@@ -18,13 +18,16 @@ export const layers = {
   'app/shadow': [...base, 'app/folders'],
   'app/files': [...base, 'app/folders', 'app/shadow'],
   'app/history': [...base, 'app/folders', 'app/shadow'],
-  'app/workspace': [...base, 'app/folders'],
+  // a moved-away workspace folder's view and history go with it
+  'app/workspace': [...base, 'app/folders', 'app/shadow'],
   'app/commands': [...base, 'app/folders', 'app/shadow'],
   'app/screen': [...base],
   'app/page-tool': [...base],
 
   // the relay runs without any host
   'app/wisp': ['app/common'],
+  // the bridge's status (what it can do here, the folders, the relay's URL) and the keep-awake hold
+  'app/status': [...base, 'app/folders', 'app/shadow', 'app/workspace', 'app/wisp'],
 
   // the composition: the list of subsystems, attach, info, stopAll, shutdown
   'app/bridge': ['app/*'],

@@ -33,6 +33,7 @@ export const CODES = {
   EDNS: { page: false, meaning: 'a destination name that cannot be resolved' },
   EPROXY: { page: false, meaning: 'a proxy refused or failed the tunnel' },
   EPROTOCOL: { page: false, meaning: 'the browser answered a protocol call with an error' },
+  ESHADOW_SETUP: { page: false, meaning: 'a folder\'s shadow could not be set up: its run goes direct instead' },
 } as const satisfies Record<string, { page: boolean; meaning: string }>;
 
 export type ErrorCode = keyof typeof CODES;

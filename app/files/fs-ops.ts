@@ -5,13 +5,13 @@
 // in the session's view.
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { CodedError, codeOf } from '../common/errors.js';
+import { CodedError } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
 import { userDataDir } from '../core/userdata.js';
 import { cmpKey, dbxRoots, field, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
 import { pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
 import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
-import { keepDeleted, NO_TRASH, systemTrash } from './trash.js';
+import { keepDeleted, NoTrash, systemTrash } from './trash.js';
 
 export const MAX_LIST = 10000;
 export const MAX_READ = 67108864;
@@ -276,7 +276,7 @@ async function trashDirect(real: string): Promise<string> {
     await systemTrash(real);
     return 'trash';
   } catch (err) {
-    if (codeOf(err) !== NO_TRASH) throw err;
+    if (!(err instanceof NoTrash)) throw err;
   }
   return keepDeleted(path.join(userDataDir(), 'deleted'), real);
 }

@@ -5,12 +5,13 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError, codeOf } from '../common/errors.js';
+import { codeOf } from '../common/errors.js';
 import { encodeCommand, psQuote, PS_EXE, run } from '../common/run.js';
 import { nextSeq } from '../common/seq.js';
 
-export const NO_TRASH = 'ENOTRASH';
-const refused = (why: string) => new CodedError(why, NO_TRASH);
+/** The system keeps no trash for that item (the caller keeps a copy of it instead). */
+export class NoTrash extends Error {}
+const refused = (why: string) => new NoTrash(why);
 
 export interface TrashPlat {
   platform: NodeJS.Platform;
@@ -191,7 +192,7 @@ if ($rc -eq 0 -and -not (Test-Path -LiteralPath $p)) { [Console]::Out.WriteLine(
 `;
 }
 
-/** Moves `p` to the system trash; fails with ENOTRASH when the system keeps none for it. */
+/** Moves `p` to the system trash; fails with NoTrash when the system keeps none for it. */
 export async function systemTrash(p: string, plat: TrashPlat = HOST_TRASH): Promise<void> {
   if (plat.platform === 'win32') {
     // A share has no Recycle Bin: asked to, the shell deletes for good. (Mapped drives are real-pathed to their shares.)
