@@ -4,14 +4,11 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { messageOf } from '../common/errors.js';
-import type { RelayConn } from './wisp.js';
+import { T_PONG, T_RESOLVE, type RelayConn } from './wisp-protocol.js';
 
 export const MAX_PINGS = 4;
 export const PING_TIMEOUT_MAX_MS = 5000;
 export const PING_TIMEOUT_DEFAULT_MS = 1000;
-
-const T_PONG = 0xf2;
-const T_RESOLVE = 0xf6;
 
 export const PONG_REPLIED = 0;
 export const PONG_NO_REPLY = 1;

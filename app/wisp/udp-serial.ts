@@ -6,13 +6,8 @@
 import dgram from 'node:dgram';
 import { messageOf } from '../common/errors.js';
 import { isBlockError } from './netguard.js';
+import { CloseReason } from './wisp-protocol.js';
 
-/** Close reasons these streams send. */
-export const CLOSE_REMOTE = 0x02;
-export const CLOSE_FAILED = 0x03;
-export const CLOSE_NOT_SERVED = 0x41;
-export const CLOSE_UNREACHABLE = 0x42;
-export const CLOSE_BLOCKED = 0x48;
 
 /** The part of the relay's stream entry these streams use. */
 export interface StreamEntryLike {
@@ -58,7 +53,7 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
     address = await resolve(host);
   } catch (err) {
     link.warn(`[wisp] udp ${host}: ${messageOf(err)}`);
-    link.close(isBlockError(err) ? CLOSE_BLOCKED : CLOSE_UNREACHABLE);
+    link.close(isBlockError(err) ? CloseReason.BLOCKED : CloseReason.UNREACHABLE);
     return;
   }
   if (!link.alive()) return;
@@ -67,7 +62,7 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
     sock = dgram.createSocket(address.includes(':') ? 'udp6' : 'udp4');
   } catch (err) {
     link.warn(`[wisp] udp ${host}:${port}: ${messageOf(err)}`);
-    link.close(CLOSE_UNREACHABLE);
+    link.close(CloseReason.UNREACHABLE);
     return;
   }
   let connected = false;
@@ -88,7 +83,7 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
   sock.on('error', (err) => {
     link.warn(`[wisp] udp ${host}:${port}: ${messageOf(err)}`);
     closeSock();
-    link.close(connected ? CLOSE_FAILED : CLOSE_UNREACHABLE);
+    link.close(connected ? CloseReason.FAILED : CloseReason.UNREACHABLE);
   });
   const adapter: UdpAdapter = {
     kind: 'udp',
@@ -113,7 +108,7 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
     // a bad port or address is refused synchronously
     link.warn(`[wisp] udp ${host}:${port}: ${messageOf(err)}`);
     closeSock();
-    link.close(CLOSE_UNREACHABLE);
+    link.close(CloseReason.UNREACHABLE);
   }
 }
 
@@ -273,7 +268,7 @@ export class SerialAdapter {
       // the old port of a reopen reports its close late; that must not end the stream
       if (this.port !== port || this.reopening || this.destroyed) return;
       this.port = null;
-      this.link.close(CLOSE_REMOTE);
+      this.link.close(CloseReason.REMOTE_CLOSED);
     });
   }
 
@@ -347,7 +342,7 @@ export class SerialAdapter {
     } catch (err) {
       this.link.warn(`[wisp] ${this.name} reopen: ${messageOf(err)}`);
       this.port = null;
-      this.link.close(CLOSE_FAILED);
+      this.link.close(CloseReason.FAILED);
     } finally {
       this.reopening = false;
     }
@@ -376,7 +371,7 @@ export class SerialAdapter {
  */
 export async function openSerial(link: StreamLink, name: string, cls: SerialPortClass | null | undefined): Promise<void> {
   if (!cls || !isComName(name)) {
-    link.close(CLOSE_NOT_SERVED);
+    link.close(CloseReason.NOT_SERVED);
     return;
   }
   let port: SerialPortLike;
@@ -384,7 +379,7 @@ export async function openSerial(link: StreamLink, name: string, cls: SerialPort
     port = await openPort(cls, name, { ...DEFAULT_SERIAL });
   } catch (err) {
     link.warn(`[wisp] ${name}: ${messageOf(err)}`);
-    link.close(CLOSE_UNREACHABLE);
+    link.close(CloseReason.UNREACHABLE);
     return;
   }
   if (!link.alive()) {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { attachWisp, type WispOptions, type User } from '../../app/wisp/wisp.js';
-import { FrameDecoder, type Frame } from '../../app/wisp/ws-server.js';
+import { FrameDecoder, type Frame } from '../../app/wisp/ws-frames.js';
 import { systemLookup, type Lookup } from '../../app/wisp/netguard.js';
 
 /**

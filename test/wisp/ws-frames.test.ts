@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { acceptKey, decodeFrames, encodeFrame, FrameDecoder, MAX_FRAME, unmask } from '../../app/wisp/ws-server.js';
+import { acceptKey, decodeFrames, encodeFrame, FrameDecoder, MAX_FRAME, unmask } from '../../app/wisp/ws-frames.js';
 import { clientFrame, packet, RawClient, sleep, startRelay, type Relay } from './relay-harness.js';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');

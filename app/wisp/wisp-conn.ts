@@ -1,0 +1,318 @@
+// One relay connection: the frames of one accepted WebSocket, the WISP packets they carry, the
+// stream table with its credit, and the bytes going each way between the client and the streams'
+// destinations.
+import type net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { messageOf } from '../common/errors.js';
+import { FrameDecoder, frameHeader, headerSize, OP_BINARY, OP_CLOSE, OP_CONT, OP_PING, OP_PONG, encodeFrame, writeHeader, type FrameParts } from './ws-frames.js';
+import { isBlockedIp, resolveAnyHost, resolvePublicHost } from './netguard.js';
+import { handlePing, handleResolve } from './ping-resolve.js';
+import { applySerialCfg, applySignals, listSerialPorts, type StreamLink } from './udp-serial.js';
+import type { RelaySettings } from './wisp-gate.js';
+import { openStream } from './wisp-streams.js';
+import {
+  destroyQuietly,
+  EMPTY,
+  HEADROOM,
+  joined,
+  K_TCP,
+  K_TLS,
+  T_CLOSE,
+  T_CONNECT,
+  T_CONTINUE,
+  T_DATA,
+  T_PING,
+  T_RESOLVE,
+  T_SERIALCFG,
+  T_SERIALLIST,
+  T_SIGNALS,
+  u32,
+  WINDOW,
+  type LogSink,
+  type StreamEntry,
+  type StreamHost,
+  type WispOptions,
+} from './wisp-protocol.js';
+
+/** Bytes a destination may have waiting in its socket before the stream's next credit is held back. */
+const HOLD_LIMIT = 1 << 20;
+
+/** Below this size a DATA payload is copied into its frame; above it, header and payload go out as one gathered write. */
+const COPY_LIMIT = 16 * 1024;
+
+export class Connection implements StreamHost {
+  readonly streams = new Map<number, StreamEntry>();
+  readonly resolve: (host: string) => Promise<string>;
+  readonly isBlocked: (address: string) => boolean;
+  closed = false;
+  pings = 0;
+  private readonly decoder = new FrameDecoder();
+  /** Destination sockets paused because the WebSocket asked to wait; resumed on its drain. */
+  private readonly paused = new Set<net.Socket>();
+  /** Destination sockets holding back the writes of one client read, to send them in one system call. */
+  private readonly corked = new Set<net.Socket>();
+
+  constructor(
+    private readonly socket: Duplex,
+    readonly settings: RelaySettings,
+    private readonly sink: LogSink,
+    readonly opts: WispOptions,
+  ) {
+    const resolver = settings.allowPrivate ? resolveAnyHost : resolvePublicHost;
+    this.resolve = (host) => resolver(host, opts.lookup);
+    this.isBlocked = settings.allowPrivate ? () => false : isBlockedIp;
+  }
+
+  info(line: string): void {
+    this.sink.log?.(line);
+  }
+
+  warn(line: string): void {
+    this.sink.warn?.(line);
+  }
+
+  start(head: Buffer): void {
+    const s = this.socket;
+    s.removeAllListeners('error');
+    s.on('error', () => this.shutdown());
+    s.on('end', () => this.shutdown());
+    s.on('close', () => this.shutdown());
+    s.on('drain', () => {
+      for (const p of this.paused) p.resume();
+      this.paused.clear();
+    });
+    this.send(T_CONTINUE, 0, u32(WINDOW));
+    if (head && head.length) this.onBytes(head);
+    s.on('data', (chunk: Buffer) => this.onBytes(chunk));
+  }
+
+  send(type: number, stream: number, payload: Uint8Array = EMPTY): boolean {
+    const s = this.socket;
+    if (this.closed || !s.writable) return true;
+    const len = payload.length;
+    if (len <= COPY_LIMIT) {
+      const { buf, at } = frameHeader(5 + len, OP_BINARY, 5 + len);
+      buf[at] = type;
+      buf.writeUInt32LE(stream >>> 0, at + 1);
+      buf.set(payload, at + 5);
+      return s.write(buf);
+    }
+    const { buf, at } = frameHeader(5 + len, OP_BINARY, 5);
+    buf[at] = type;
+    buf.writeUInt32LE(stream >>> 0, at + 1);
+    s.cork();
+    s.write(buf);
+    const ok = s.write(payload);
+    s.uncork();
+    return ok;
+  }
+
+  sendClose(stream: number, reason: number): void {
+    this.send(T_CLOSE, stream, Buffer.of(reason));
+  }
+
+  has(stream: number, entry: StreamEntry): boolean {
+    return this.streams.get(stream) === entry;
+  }
+
+  remove(stream: number, entry: StreamEntry): boolean {
+    if (this.streams.get(stream) !== entry) return false;
+    this.streams.delete(stream);
+    return true;
+  }
+
+  private onBytes(chunk: Buffer): void {
+    if (this.closed) return;
+    this.decoder.push(chunk);
+    // Decode the whole read first: a frame over the limit voids the frames before it in the same read.
+    const frames: FrameParts[] = [];
+    for (;;) {
+      const f = this.decoder.nextParts();
+      if (f === 'over') return this.shutdown();
+      if (f === null) break;
+      frames.push(f);
+    }
+    for (const f of frames) {
+      if (this.closed) return;
+      switch (f.opcode) {
+        case OP_CLOSE:
+          return this.shutdown();
+        case OP_PING:
+          if (!this.closed && this.socket.writable) this.socket.write(encodeFrame(joined(f.parts, f.length), OP_PONG));
+          break;
+        case OP_BINARY:
+        case OP_CONT:
+          if (f.length >= 5) this.onMessage(f.parts, f.length);
+          break;
+        default:
+          break;
+      }
+    }
+  }
+
+  /** One WISP packet, possibly in pieces: DATA keeps its pieces, every other packet is joined. */
+  private onMessage(parts: Buffer[], length: number): void {
+    let first = parts[0];
+    if (first.length < 5) {
+      first = joined(parts, length);
+      parts = [first];
+    }
+    const type = first[0];
+    const stream = first.readUInt32LE(1);
+    if (type === T_DATA) {
+      parts[0] = first.subarray(5);
+      try {
+        this.onData(stream, parts, length - 5);
+      } catch (err) {
+        this.warn(`[wisp] packet 0x2 on ${stream}: ${messageOf(err)}`);
+      }
+      return;
+    }
+    this.onPacket(type, stream, joined(parts, length).subarray(5));
+  }
+
+  private onPacket(type: number, stream: number, body: Buffer): void {
+    try {
+      switch (type) {
+        case T_CONNECT:
+          return openStream(this, stream, body);
+        case T_CLOSE:
+          return this.onClose(stream);
+        case T_PING:
+          return void handlePing(this, stream, body);
+        case T_RESOLVE:
+          return void handleResolve(this, stream, body);
+        case T_SERIALCFG:
+          return applySerialCfg(this.streams.get(stream)?.sock, body);
+        case T_SIGNALS:
+          return applySignals(this.streams.get(stream)?.sock, body);
+        case T_SERIALLIST:
+          return this.onSerialList(stream);
+        default:
+          return; // CONTINUE and PROTOEXT from a client, and unknown types, are ignored
+      }
+    } catch (err) {
+      this.warn(`[wisp] packet 0x${type.toString(16)} on ${stream}: ${messageOf(err)}`);
+    }
+  }
+
+  /** DATA whose payload is `parts` (`length` bytes in all). */
+  private onData(stream: number, parts: Buffer[], length: number): void {
+    const e = this.streams.get(stream);
+    if (!e) return;
+    e.tx += length;
+    const sock = e.sock;
+    if (!sock) {
+      // A copy: the held bytes must not keep a whole read alive, nor change under it.
+      e.pending.push(Buffer.concat(parts, length));
+    } else if (e.kind === K_TCP || e.kind === K_TLS) {
+      // A byte stream: the pieces go out as they lie. Everything one read of the client's socket
+      // carries for a destination leaves in one gathered write once that read is handled (not
+      // later in the loop's turn: waiting for the turn's end costs a small packet tens of us).
+      const s = sock as net.Socket;
+      if (!this.corked.has(s)) {
+        if (this.corked.size === 0) process.nextTick(this.flush);
+        this.corked.add(s);
+        s.cork();
+      }
+      for (const p of parts) if (p.length) s.write(p);
+    } else {
+      // A datagram or a serial write: one packet is one write.
+      sock.write(joined(parts, length));
+    }
+    e.credit -= 1;
+    if (e.credit <= WINDOW / 2) {
+      if (this.canTakeMore(e)) this.topUp(stream, e);
+      else e.owed = true;
+    }
+  }
+
+  /**
+   * Whether a TCP or TLS destination has taken what it was given. Credit exists to bound what
+   * the relay holds for a slow destination; topping up regardless would let a fast client fill
+   * the relay's memory.
+   */
+  private canTakeMore(e: StreamEntry): boolean {
+    if (e.kind !== K_TCP && e.kind !== K_TLS) return true;
+    if (!e.sock) return false;
+    return (e.sock as net.Socket).writableLength <= HOLD_LIMIT;
+  }
+
+  private topUp(stream: number, e: StreamEntry): void {
+    e.owed = false;
+    this.send(T_CONTINUE, stream, u32(WINDOW - e.credit));
+    e.credit = WINDOW;
+  }
+
+  link(stream: number, entry: StreamEntry): StreamLink {
+    return {
+      entry,
+      alive: () => !this.closed && this.has(stream, entry),
+      data: (bytes) => void this.send(T_DATA, stream, bytes),
+      close: (reason) => {
+        if (this.remove(stream, entry)) this.sendClose(stream, reason);
+      },
+      warn: (line) => this.warn(line),
+    };
+  }
+
+  private onSerialList(id: number): void {
+    if (!this.settings.serial) return void this.send(T_SERIALLIST, id);
+    void listSerialPorts(this.opts.SerialPort).then((answer) => this.send(T_SERIALLIST, id, answer));
+  }
+
+  private readonly flush = () => {
+    for (const s of this.corked) s.uncork();
+    this.corked.clear();
+  };
+
+  private onClose(stream: number): void {
+    const e = this.streams.get(stream);
+    if (!e) return;
+    this.streams.delete(stream);
+    // What the client sent before its CLOSE still goes out.
+    this.flush();
+    destroyQuietly(e.sock);
+  }
+
+  sendRead(stream: number, block: Buffer, n: number): { ok: boolean; kept: boolean } {
+    const s = this.socket;
+    if (this.closed || !s.writable) return { ok: true, kept: true };
+    // Writes already waiting: this one waits too. A small one is copied so the block stays free.
+    if (s.writableLength > 0 && n <= COPY_LIMIT) return { ok: this.send(T_DATA, stream, block.subarray(HEADROOM, HEADROOM + n)), kept: true };
+    const at = HEADROOM - 5 - headerSize(5 + n);
+    writeHeader(block, at, 5 + n);
+    block[HEADROOM - 5] = T_DATA;
+    block.writeUInt32LE(stream >>> 0, HEADROOM - 4);
+    const ok = s.write(block.subarray(at, HEADROOM + n));
+    return { ok, kept: s.writableLength === 0 };
+  }
+
+  pause(sock: net.Socket): void {
+    if (this.closed) return;
+    sock.pause();
+    this.paused.add(sock);
+  }
+
+  attach(stream: number, e: StreamEntry, sock: net.Socket): void {
+    e.sock = sock;
+    for (const chunk of e.pending) sock.write(chunk);
+    e.pending = [];
+    sock.on('drain', () => {
+      if (e.owed && this.has(stream, e)) this.topUp(stream, e);
+    });
+    sock.on('close', () => this.paused.delete(sock));
+    if (e.owed && this.canTakeMore(e)) this.topUp(stream, e);
+  }
+
+  shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.flush();
+    for (const e of this.streams.values()) destroyQuietly(e.sock);
+    this.streams.clear();
+    this.paused.clear();
+    this.decoder.clear();
+    this.socket.destroy();
+  }
+}
