@@ -1,9 +1,9 @@
 // Echo and name resolution for the guest: a page can send no ICMP and make no DNS queries, so the
 // relay answers "can this computer reach that address?" by running the system's ping once, and
 // looks names up with the same guarded resolver CONNECT uses.
-import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { messageOf } from '../common/errors.js';
+import { killTree, spawnChild } from '../common/process.js';
 import { T_PONG, T_RESOLVE, type RelayConn } from './wisp-protocol.js';
 
 export const MAX_PINGS = 4;
@@ -41,15 +41,15 @@ export function runPing(conn: Pick<RelayConn, 'warn'>, address: string, timeoutM
       done(status);
     };
     let timer: NodeJS.Timeout | undefined;
-    let child: ReturnType<typeof spawn>;
+    let child: ReturnType<typeof spawnChild>;
     try {
-      child = spawn('ping', pingArgs(platform, address, timeoutMs), { shell: false, windowsHide: true, stdio: 'ignore' });
+      child = spawnChild('ping', pingArgs(platform, address, timeoutMs), { shell: false, stdio: 'ignore' });
     } catch (err) {
       unavailable(conn, err);
       return answer(PONG_NO_REPLY);
     }
     timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killTree(child);
       answer(PONG_NO_REPLY);
     }, timeoutMs + 1000);
     child.once('error', (err) => {

@@ -4,29 +4,14 @@
 // Linux the proxy environment variables and else GNOME's proxy settings. Every program is run
 // through a seam so that the parsing of what each system says can be tested anywhere.
 
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { ipBytes, resolveAnyHost } from './netguard.js';
+import { runProgram, type RunProgram } from './program.js';
 
-/** Result of running a short program; `code` null when it could not be started. */
-export interface ProgramResult {
-  code: number | null;
-  stdout: string;
-}
-
-/** Runs a program with an argument vector, no shell and no window, and collects its output; never fails. */
-export type RunProgram = (file: string, args: string[]) => Promise<ProgramResult>;
-
-export const runProgram: RunProgram = (file, args) =>
-  new Promise((resolve) => {
-    execFile(file, args, { windowsHide: true, timeout: 5000, encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
-  });
+export { runProgram, type ProgramResult, type RunProgram } from './program.js';
 
 /** What the system's settings say, before they are applied to one URL. */
 export interface ProxySettings {
