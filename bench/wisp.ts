@@ -11,7 +11,10 @@
 // all-zero key (a valid key: the relay still unmasks every frame) and reads only the frame
 // headers it needs for credit and byte counts.
 //
-// Run: node out/bench/wisp.js (about 25 s; WISP_BENCH_ROUNDS sets the rounds per line,
+// Last, a client that ignores credit pushes 1 GiB on one stream to a sink slower than it, to show
+// that the relay's memory stays bounded by its budget whatever the client sends.
+//
+// Run: node out/bench/wisp.js (about 30 s; WISP_BENCH_ROUNDS sets the rounds per line,
 // WISP_BENCH_PROF=<dir> writes CPU profiles of the child processes there)
 import http from 'node:http';
 import net from 'node:net';
@@ -262,6 +265,30 @@ async function relayRun(relayPort: number, sinkPort: number, conns: number, per:
   return secs;
 }
 
+/** What the slow sink takes a second. */
+const SLOW_RATE = 256 * MB;
+
+/** The largest DATA payload one client frame can carry. */
+const MAX_PAYLOAD = (1 << 20) - 5;
+
+/**
+ * A client that ignores credit: `bytes` of DATA on one stream in the largest packets, as fast as
+ * its own socket takes them (it waits only for its socket's drain), all echoed back by the sink.
+ */
+async function floodRun(relayPort: number, sinkPort: number, bytes: number): Promise<number> {
+  const frame = zeroMaskedFrame(0x02, 1, randomBytes(MAX_PAYLOAD));
+  const units = Math.ceil(bytes / MAX_PAYLOAD);
+  const c = await LeanWisp.open(relayPort);
+  const s = c.connect(1, sinkPort);
+  const back = new Promise<void>((r) => (s.onData = () => void (s.got >= units * MAX_PAYLOAD && r())));
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < units; i++) if (!c.sock.write(frame)) await c.drain();
+  await back;
+  const secs = Number(process.hrtime.bigint() - t0) / 1e9;
+  c.close();
+  return secs;
+}
+
 const TRIPS = 4000;
 
 /** The median time for 32 bytes to come back: over TCP to `port`, or as DATA through the relay at `port` to the sink. */
@@ -378,6 +405,30 @@ function childMain(role: string, sinkPort: number): void {
       c.pipe(d).pipe(c);
     });
     server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
+  } else if (role === '--slow-sink') {
+    // An echo sink that takes at most SLOW_RATE bytes a second: slower than a client can send.
+    const server = net.createServer((s) => {
+      s.setNoDelay(true);
+      s.on('error', () => {});
+      const t0 = Date.now();
+      let got = 0;
+      let waits = 0;
+      const hold = () => void (waits++ === 0 && s.pause());
+      const release = () => void (--waits === 0 && s.resume());
+      s.on('data', (d: Buffer) => {
+        got += d.length;
+        if (!s.write(d)) {
+          hold();
+          s.once('drain', release);
+        }
+        const ahead = (got / SLOW_RATE) * 1000 - (Date.now() - t0);
+        if (ahead >= 1) {
+          hold();
+          setTimeout(release, ahead);
+        }
+      });
+    });
+    server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
   } else {
     // The echo sink: every byte a connection sends comes straight back on it.
     const server = net.createServer((s) => {
@@ -482,10 +533,22 @@ async function main(): Promise<void> {
   const settled = (u: Usage) => `RSS ${fmt(u.rss / MB)} MiB, heap ${fmt(u.heap / MB)} MiB, ArrayBuffers ${fmt(u.buffers / MB)} MiB`;
   console.log(`relay memory after collecting garbage: before the runs ${settled(settledBefore)}; after them ${settled(settledAfter)}`);
 
+  // A client that ignores credit: what it costs the relay is bounded by the relay's budget, not by what the client sends.
+  const FLOOD = 1024 * MB;
+  const slowSink = await Child.start('--slow-sink');
+  const flood = await measured(relay, () => floodRun(relay.port, slowSink.port, FLOOD), true);
+  slowSink.stop();
+  const floodPeak = Math.max(flood.before, flood.after, ...flood.samples);
+  console.log(
+    `misbehaving client ignoring credit, ${fmt(FLOOD / MB)} MiB in ${MAX_PAYLOAD}-byte packets on one stream to an echo sink that takes ${fmt(SLOW_RATE / MB)} MiB/s: ${fmt(FLOOD / MB / flood.secs)} MiB/s each way; ` +
+      `relay RSS before ${fmt(flood.before / MB)} MiB, peak ${fmt(floodPeak / MB)} MiB (grew ${fmt((floodPeak - flood.before) / MB)} MiB, ${flood.samples.length} samples), ` +
+      `ArrayBuffers peak ${fmt(flood.bufferPeak / MB)} MiB`,
+  );
+
   forwarder.stop();
   sink.stop();
   relay.stop();
 }
 
-if (['--relay', '--sink', '--forward'].includes(process.argv[2])) childMain(process.argv[2], Number(process.argv[3]));
+if (['--relay', '--sink', '--slow-sink', '--forward'].includes(process.argv[2])) childMain(process.argv[2], Number(process.argv[3]));
 else await main();

@@ -6,7 +6,7 @@
 import dgram from 'node:dgram';
 import { messageOf } from '../common/errors.js';
 import { isBlockError } from './netguard.js';
-import { CloseReason } from './wisp-protocol.js';
+import { CHUNK_COST, CloseReason } from './wisp-protocol.js';
 
 
 /** The part of the relay's stream entry these streams use. */
@@ -30,6 +30,8 @@ export interface StreamLink {
   close(reason: number): void;
   /** Logs one warning line (given with its "[wisp] " prefix). */
   warn(line: string): void;
+  /** Tells the relay that the destination took what was held for it (the connection may read its client again). */
+  drained(): void;
 }
 
 // ---------------------------------------------------------------- UDP
@@ -39,6 +41,8 @@ export interface UdpAdapter {
   readonly kind: 'udp';
   write(bytes: Buffer): void;
   destroy(): void;
+  /** Datagrams the system has not sent yet, with their bookkeeping. */
+  unsent(): number;
 }
 
 /**
@@ -85,12 +89,16 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
     closeSock();
     link.close(connected ? CloseReason.FAILED : CloseReason.UNREACHABLE);
   });
+  const sent = () => {
+    if (!closed && sock.getSendQueueCount() === 0) link.drained();
+  };
   const adapter: UdpAdapter = {
     kind: 'udp',
     write(bytes) {
-      if (!closed) sock.send(bytes);
+      if (!closed) sock.send(bytes, sent);
     },
     destroy: closeSock,
+    unsent: () => (closed ? 0 : sock.getSendQueueSize() + sock.getSendQueueCount() * CHUNK_COST),
   };
   try {
     sock.connect(port, address, () => {
@@ -103,6 +111,7 @@ export async function openUdp(link: StreamLink, host: string, port: number, reso
       const held = link.entry.pending;
       link.entry.pending = [];
       for (const chunk of held) adapter.write(chunk);
+      link.drained();
     });
   } catch (err) {
     // a bad port or address is refused synchronously
@@ -138,6 +147,8 @@ export interface SerialLines {
 /** The serial port object of the serial-port library, as far as the relay uses it. */
 export interface SerialPortLike {
   readonly isOpen: boolean;
+  /** Bytes written and not yet taken by the port (the library's port is a writable stream). */
+  readonly writableLength?: number;
   open(cb: (err: Error | null) => void): void;
   write(data: Buffer): unknown;
   close(cb?: (err: Error | null) => void): void;
@@ -146,6 +157,7 @@ export interface SerialPortLike {
   on(event: 'data', fn: (data: Buffer) => void): unknown;
   on(event: 'error', fn: (err: Error) => void): unknown;
   on(event: 'close', fn: () => void): unknown;
+  on(event: 'drain', fn: () => void): unknown;
 }
 
 export interface SerialPortInfo {
@@ -264,6 +276,7 @@ export class SerialAdapter {
       this.link.data(data);
     });
     port.on('error', (err: Error) => this.link.warn(`[wisp] ${this.name}: ${messageOf(err)}`));
+    port.on('drain', () => this.link.drained());
     port.on('close', () => {
       // the old port of a reopen reports its close late; that must not end the stream
       if (this.port !== port || this.reopening || this.destroyed) return;
@@ -287,6 +300,12 @@ export class SerialAdapter {
     const held = this.link.entry.pending;
     this.link.entry.pending = [];
     for (const chunk of held) this.port!.write(chunk);
+    this.link.drained();
+  }
+
+  /** What the port has not taken yet (what is held while it reconfigures is the entry's `pending`). */
+  unsent(): number {
+    return this.port?.writableLength ?? 0;
   }
 
   destroy(): void {

@@ -11,12 +11,12 @@ import { applySerialCfg, applySignals, listSerialPorts, type StreamLink } from '
 import type { RelaySettings } from './wisp-gate.js';
 import { openStream } from './wisp-streams.js';
 import {
+  CloseReason,
   destroyQuietly,
+  CHUNK_COST,
   EMPTY,
   HEADROOM,
   joined,
-  K_TCP,
-  K_TLS,
   T_CLOSE,
   T_CONNECT,
   T_CONTINUE,
@@ -34,8 +34,17 @@ import {
   type WispOptions,
 } from './wisp-protocol.js';
 
-/** Bytes a destination may have waiting in its socket before the stream's next credit is held back. */
+/** What the relay may hold for one TCP or TLS destination before the stream's next credit is held back. */
 const HOLD_LIMIT = 1 << 20;
+
+/**
+ * What one connection may hold for its destinations, whatever its client does: past it the
+ * relay stops reading the client's socket, until the destinations have taken half of it.
+ */
+export const BUDGET = 8 << 20;
+
+/** How long a destination the relay waits on may take nothing (see `stallMs`). */
+export const STALL_MS = 30_000;
 
 /** Below this size a DATA payload is copied into its frame; above it, header and payload go out as one gathered write. */
 const COPY_LIMIT = 16 * 1024;
@@ -49,8 +58,15 @@ export class Connection implements StreamHost {
   private readonly decoder = new FrameDecoder();
   /** Destination sockets paused because the WebSocket asked to wait; resumed on its drain. */
   private readonly paused = new Set<net.Socket>();
-  /** Destination sockets holding back the writes of one client read, to send them in one system call. */
-  private readonly corked = new Set<net.Socket>();
+  /** TCP and TLS streams given bytes by the client read being handled; they are written once it is handled. */
+  private readonly due = new Set<StreamEntry>();
+  /** Streams the client closed whose destinations still get what was sent before the CLOSE. */
+  private readonly lingering = new Set<StreamEntry>();
+  /** Reading the client is stopped: its destinations hold more than the budget. */
+  private throttled = false;
+  /** Counts what the destinations took, so that a connection held up by one that takes nothing shows. */
+  private progress = 0;
+  private stallTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: Duplex,
@@ -118,6 +134,7 @@ export class Connection implements StreamHost {
   remove(stream: number, entry: StreamEntry): boolean {
     if (this.streams.get(stream) !== entry) return false;
     this.streams.delete(stream);
+    this.check();
     return true;
   }
 
@@ -148,6 +165,11 @@ export class Connection implements StreamHost {
           break;
       }
     }
+    // Everything this read carried for a destination leaves in one gathered write, now rather
+    // than later in the loop's turn (waiting for the turn's end costs a small packet tens of us).
+    for (const e of this.due) this.pump(e);
+    this.due.clear();
+    this.check();
   }
 
   /** One WISP packet, possibly in pieces: DATA keeps its pieces, every other packet is joined. */
@@ -202,20 +224,14 @@ export class Connection implements StreamHost {
     if (!e) return;
     e.tx += length;
     const sock = e.sock;
-    if (!sock) {
+    if (e.out) {
+      // A byte stream: the pieces go out as they lie once this read is handled, unless earlier
+      // bytes are still on their way; then they are held.
+      e.out.add(parts, sock !== null);
+      if (sock) this.due.add(e);
+    } else if (!sock) {
       // A copy: the held bytes must not keep a whole read alive, nor change under it.
       e.pending.push(Buffer.concat(parts, length));
-    } else if (e.kind === K_TCP || e.kind === K_TLS) {
-      // A byte stream: the pieces go out as they lie. Everything one read of the client's socket
-      // carries for a destination leaves in one gathered write once that read is handled (not
-      // later in the loop's turn: waiting for the turn's end costs a small packet tens of us).
-      const s = sock as net.Socket;
-      if (!this.corked.has(s)) {
-        if (this.corked.size === 0) process.nextTick(this.flush);
-        this.corked.add(s);
-        s.cork();
-      }
-      for (const p of parts) if (p.length) s.write(p);
     } else {
       // A datagram or a serial write: one packet is one write.
       sock.write(joined(parts, length));
@@ -233,9 +249,8 @@ export class Connection implements StreamHost {
    * the relay's memory.
    */
   private canTakeMore(e: StreamEntry): boolean {
-    if (e.kind !== K_TCP && e.kind !== K_TLS) return true;
-    if (!e.sock) return false;
-    return (e.sock as net.Socket).writableLength <= HOLD_LIMIT;
+    if (!e.out) return true;
+    return e.sock !== null && e.out.cost <= HOLD_LIMIT;
   }
 
   private topUp(stream: number, e: StreamEntry): void {
@@ -253,6 +268,10 @@ export class Connection implements StreamHost {
         if (this.remove(stream, entry)) this.sendClose(stream, reason);
       },
       warn: (line) => this.warn(line),
+      drained: () => {
+        this.progress++;
+        if (this.throttled) this.check();
+      },
     };
   }
 
@@ -261,18 +280,126 @@ export class Connection implements StreamHost {
     void listSerialPorts(this.opts.SerialPort).then((answer) => this.send(T_SERIALLIST, id, answer));
   }
 
-  private readonly flush = () => {
-    for (const s of this.corked) s.uncork();
-    this.corked.clear();
-  };
-
   private onClose(stream: number): void {
     const e = this.streams.get(stream);
     if (!e) return;
     this.streams.delete(stream);
-    // What the client sent before its CLOSE still goes out.
-    this.flush();
+    this.due.delete(e);
+    const sock = e.sock as net.Socket | null;
+    // What the client sent before its CLOSE still goes out to a TCP or TLS destination.
+    if (e.out && sock && !sock.destroyed) this.linger(e, sock);
+    else destroyQuietly(sock);
+    this.check();
+  }
+
+  /**
+   * Hands a closed stream's last bytes to its destination, then ends the write side. Its reads
+   * are dropped but still taken, so a destination that waits to send before it reads more is
+   * never stuck. It is let go when its destination closes, or when it takes nothing for
+   * `stallMs`, then also once everything is delivered.
+   */
+  private linger(e: StreamEntry, sock: net.Socket): void {
+    const out = e.out!;
+    this.lingering.add(e);
+    if (this.paused.delete(sock)) sock.resume();
+    let seen = out.progress;
+    const timer = setInterval(() => {
+      if (out.progress !== seen) {
+        seen = out.progress;
+        return;
+      }
+      this.warn(`[wisp] ${e.host}:${e.port}: gave up after the client closed: ${out.ended ? 'all was delivered, but the destination kept it open' : `it took nothing for ${this.stallMs} ms (${out.cost} B held)`}`);
+      sock.destroy();
+    }, this.stallMs);
+    timer.unref();
+    sock.once('finish', () => out.progress++);
+    sock.once('close', () => {
+      clearInterval(timer);
+      this.lingering.delete(e);
+      this.check();
+    });
+    this.pump(e);
+  }
+
+  /** Writes a byte stream's next batch unless one is still on its way; ends a closed stream once all is written. */
+  private pump(e: StreamEntry): void {
+    const out = e.out!;
+    const sock = e.sock as net.Socket | null;
+    // A destination that ended its side (or was ended) takes nothing more; its close ends the stream.
+    if (!sock || !sock.writable || out.busy) return;
+    if (!out.waiting) {
+      if (!out.ended && this.lingering.has(e)) {
+        out.ended = true;
+        sock.end();
+      }
+      return;
+    }
+    const batch = out.next();
+    const last = batch.length - 1;
+    if (last > 0) sock.cork();
+    for (let i = 0; i < last; i++) sock.write(batch[i]);
+    sock.write(batch[last], out.onTaken);
+    if (last > 0) sock.uncork();
+  }
+
+  /** What the connection holds for its destinations: every stream's, open or closing. */
+  private unsent(): number {
+    let n = 0;
+    for (const e of this.streams.values()) n += unsentOf(e);
+    for (const e of this.lingering) n += unsentOf(e);
+    return n;
+  }
+
+  private get stallMs(): number {
+    return this.opts.stallMs ?? STALL_MS;
+  }
+
+  /**
+   * Stops reading the client over the budget; goes on once the destinations took half of it.
+   * While stopped, the client cannot even close a stream, so when no destination takes anything
+   * for `stallMs` the stream holding the most is ended.
+   */
+  private check(): void {
+    if (this.closed) return;
+    if (!this.throttled) {
+      if (this.unsent() <= BUDGET) return;
+      this.throttled = true;
+      this.socket.pause();
+      let seen = this.progress;
+      this.stallTimer = setInterval(() => {
+        if (this.progress !== seen) seen = this.progress;
+        else this.endLargest();
+      }, this.stallMs);
+      this.stallTimer.unref();
+    } else if (this.unsent() <= BUDGET / 2) {
+      this.throttled = false;
+      this.unwatch();
+      this.socket.resume();
+    }
+  }
+
+  private unwatch(): void {
+    if (this.stallTimer) clearInterval(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  /** Ends the stream, open or closing, that holds the most for a destination taking nothing. */
+  private endLargest(): void {
+    let worst: { id: number; e: StreamEntry } | null = null;
+    let most = -1;
+    for (const [id, e] of this.streams) {
+      const n = unsentOf(e);
+      if (n > most) [most, worst] = [n, { id, e }];
+    }
+    for (const e of this.lingering) {
+      const n = unsentOf(e);
+      if (n > most) [most, worst] = [n, { id: -1, e }];
+    }
+    if (!worst) return;
+    const { id, e } = worst;
+    this.warn(`[wisp] ${e.host}:${e.port}: took nothing for ${this.stallMs} ms while the connection was over its budget (${most} B held); stream ended`);
     destroyQuietly(e.sock);
+    if (id >= 0 && this.remove(id, e)) this.sendClose(id, CloseReason.FAILED);
   }
 
   sendRead(stream: number, block: Buffer, n: number): { ok: boolean; kept: boolean } {
@@ -295,24 +422,38 @@ export class Connection implements StreamHost {
   }
 
   attach(stream: number, e: StreamEntry, sock: net.Socket): void {
+    const out = e.out!;
     e.sock = sock;
-    for (const chunk of e.pending) sock.write(chunk);
-    e.pending = [];
-    sock.on('drain', () => {
-      if (e.owed && this.has(stream, e)) this.topUp(stream, e);
-    });
+    out.onTaken = (err) => {
+      out.taken();
+      this.progress++;
+      if (err) return; // the socket's own error ends the stream
+      this.pump(e);
+      if (e.owed && this.has(stream, e) && this.canTakeMore(e)) this.topUp(stream, e);
+      this.check();
+    };
     sock.on('close', () => this.paused.delete(sock));
+    this.pump(e);
     if (e.owed && this.canTakeMore(e)) this.topUp(stream, e);
   }
 
   shutdown(): void {
     if (this.closed) return;
     this.closed = true;
-    this.flush();
+    this.unwatch();
+    this.due.clear();
     for (const e of this.streams.values()) destroyQuietly(e.sock);
     this.streams.clear();
     this.paused.clear();
     this.decoder.clear();
     this.socket.destroy();
   }
+}
+
+/** What a stream holds for its destination. */
+function unsentOf(e: StreamEntry): number {
+  if (e.out) return e.out.cost;
+  let n = e.sock?.unsent?.() ?? 0;
+  for (const chunk of e.pending) n += chunk.length + CHUNK_COST;
+  return n;
 }

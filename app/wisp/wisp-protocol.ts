@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { RelaySettings } from './wisp-gate.js';
 import type { Lookup } from './netguard.js';
 import type { SerialPortClass, StreamLink } from './udp-serial.js';
+import type { Outbound } from './wisp-outbound.js';
 
 export const WINDOW = 128;
 export const MAX_STREAMS = 32;
@@ -57,7 +58,15 @@ export interface User {
 export interface StreamSock {
   write(data: Buffer): unknown;
   destroy(): unknown;
+  /** What an adapter holds that its destination has not taken yet, counted like held chunks. */
+  unsent?(): number;
 }
+
+/**
+ * What the relay counts for each chunk it holds beyond its bytes: the objects that keep it. A
+ * client sending one-byte packets must not get a hundred times the budget.
+ */
+export const CHUNK_COST = 256;
 
 export interface StreamEntry {
   sock: StreamSock | null;
@@ -70,6 +79,8 @@ export interface StreamEntry {
   port: number;
   /** A top-up is due but waits until the destination has taken what it was given. */
   owed: boolean;
+  /** For a TCP or TLS stream: the bytes on their way to the destination. */
+  out: Outbound | null;
 }
 
 export interface WispOptions {
@@ -79,6 +90,12 @@ export interface WispOptions {
   SerialPort?: SerialPortClass | null;
   /** The name lookup under the address guard (the system's by default; tests make it slow or point names inward). */
   lookup?: Lookup;
+  /**
+   * How long a destination the relay waits on may take nothing before it is let go (30 s by
+   * default): one whose stream the client closed (it has bytes left to take, or has taken all and
+   * not closed), or one that holds its connection over the budget.
+   */
+  stallMs?: number;
 }
 
 /** One accepted WebSocket and everything it carries, as the packet handlers see it. */

@@ -8,6 +8,7 @@ import { isBlockError } from './netguard.js';
 import { dial, parseProxyList } from './proxy-tunnel.js';
 import { openSerial, openUdp } from './udp-serial.js';
 import { hostAllowed, portAllowed } from './wisp-gate.js';
+import { Outbound } from './wisp-outbound.js';
 import { CloseReason, destroyQuietly, HEADROOM, K_SERIAL, K_TCP, K_TLS, K_UDP, MAX_STREAMS, T_DATA, WINDOW, type StreamEntry, type StreamHost } from './wisp-protocol.js';
 
 /**
@@ -24,8 +25,8 @@ export function openStream(conn: StreamHost, stream: number, body: Buffer): void
   const existing = conn.streams.get(stream);
   if (existing) {
     // A second CONNECT on a live stream id: the client has lost track of it; end it plainly.
-    conn.streams.delete(stream);
     destroyQuietly(existing.sock);
+    conn.remove(stream, existing);
     return conn.sendClose(stream, CloseReason.FAILED);
   }
   if (conn.streams.size >= MAX_STREAMS) return conn.sendClose(stream, CloseReason.FAILED);
@@ -34,7 +35,8 @@ export function openStream(conn: StreamHost, stream: number, body: Buffer): void
   const port = body.readUInt16LE(1);
   const host = body.subarray(3).toString('utf8');
   const st = conn.settings;
-  const entry: StreamEntry = { sock: null, credit: WINDOW, rx: 0, tx: 0, pending: [], kind, host, port, owed: false };
+  const byteStream = kind === K_TCP || kind === K_TLS;
+  const entry: StreamEntry = { sock: null, credit: WINDOW, rx: 0, tx: 0, pending: [], kind, host, port, owed: false, out: byteStream ? new Outbound() : null };
   if (kind === K_SERIAL && st.serial) {
     conn.streams.set(stream, entry);
     return hand(conn, stream, entry, () => openSerial(conn.link(stream, entry), host, conn.opts.SerialPort));
@@ -43,7 +45,7 @@ export function openStream(conn: StreamHost, stream: number, body: Buffer): void
     conn.streams.set(stream, entry);
     return hand(conn, stream, entry, () => openUdp(conn.link(stream, entry), host, port, conn.resolve));
   }
-  if (kind !== K_TCP && kind !== K_TLS) return conn.sendClose(stream, CloseReason.NOT_SERVED);
+  if (!byteStream) return conn.sendClose(stream, CloseReason.NOT_SERVED);
   if (!hostAllowed(host, st.hosts)) {
     conn.warn(`[wisp] blocked host ${host}`);
     return conn.sendClose(stream, CloseReason.BLOCKED);

@@ -241,3 +241,12 @@ export async function tcpServer(onConn: (s: net.Socket) => void): Promise<{ port
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `test` passes, looking every 10 ms; fails with `what` after `ms`. */
+export async function eventually(test: () => boolean, what: () => string, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what()}`);
+    await sleep(10);
+  }
+}

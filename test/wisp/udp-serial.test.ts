@@ -37,6 +37,7 @@ function fakeLink() {
       link.closes.push(reason);
     },
     warn: (line: string) => void link.warnings.push(line),
+    drained: () => {},
   };
   const typed: StreamLink = link;
   return { link: Object.assign(typed, link), sent, entry };

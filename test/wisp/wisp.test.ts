@@ -11,7 +11,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { config, hostAllowed, portAllowed } from '../../app/wisp/wisp.js';
-import { clientFrame, connectPacket, fakeLookup, packet, RawClient, sleep, startRelay, tcpServer, type Relay } from './relay-harness.js';
+import { clientFrame, connectPacket, eventually, fakeLookup, packet, RawClient, sleep, startRelay, tcpServer, type Relay } from './relay-harness.js';
 
 const DATA = 0x02;
 const CLOSE = 0x04;
@@ -211,6 +211,125 @@ describe('streams on a relay that may reach this computer', () => {
     await c.packet((p) => p.type === 0xf6);
     assert.equal(c.dataOf(9).length, 0);
     c.close();
+  });
+});
+
+describe('a client that sends more than its destinations take', () => {
+  let relay: Relay;
+  let release = () => {};
+  let released = Promise.resolve();
+  before(async () => {
+    const names = fakeLookup({});
+    relay = await startRelay({
+      config: { allowPrivate: true },
+      // "held.test" resolves only when the test says so
+      lookup: async (host) => (host === 'held.test' ? (await released, [{ address: '127.0.0.1', family: 4 }]) : names(host)),
+    });
+  });
+  after(async () => {
+    release();
+    await relay.close();
+  });
+
+  /** The bytes the client's socket still holds once the relay stops taking them. */
+  async function settledBacklog(c: RawClient): Promise<number> {
+    let last = -1;
+    for (let i = 0; i < 50 && c.sock.writableLength !== last; i++) {
+      last = c.sock.writableLength;
+      await sleep(200);
+    }
+    return c.sock.writableLength;
+  }
+
+  test('whatever it sends, the relay holds a fixed budget: it stops reading the client, and goes on as the destination takes the bytes', async () => {
+    // 128 MiB: more than the relay's budget and every kernel buffer on the way (up to about 50 MiB here) together.
+    const packet = Buffer.alloc((1 << 20) - 5, 7);
+    const total = 128 * packet.length;
+    for (const where of ['a destination that does not read', 'a name still resolving']) {
+      let taken = 0;
+      let stalled: net.Socket | null = null;
+      const sink = await tcpServer((s) => {
+        stalled = s;
+        if (where === 'a destination that does not read') s.pause();
+        s.on('data', (d) => (taken += d.length));
+      });
+      released = new Promise<void>((r) => (release = r));
+      const c = await RawClient.open(relay.port);
+      c.send(connectPacket(1, 0x01, sink.port, where === 'a name still resolving' ? 'held.test' : '127.0.0.1'));
+      for (let i = 0; i < 128; i++) c.send(data(1, packet));
+      const backlog = await settledBacklog(c);
+      assert.ok(backlog > 32 * 1024 * 1024, `${where}: the client's socket holds only ${backlog} B; the relay took the rest`);
+      if (stalled) (stalled as net.Socket).resume();
+      release();
+      await eventually(() => taken === total, () => `${where}: ${taken} of ${total} B arrived`, 20000);
+      assert.equal(c.sock.writableLength, 0);
+      c.close();
+      await sink.close();
+    }
+  });
+
+  test('DATA just before CLOSE reaches a destination that reads slowly, whole, followed by its end', async () => {
+    const blob = randomBytes(16 << 20);
+    const got: Buffer[] = [];
+    let ended!: () => void;
+    const end = new Promise<void>((r) => (ended = r));
+    const slow = await tcpServer((s) => {
+      s.on('data', (d) => {
+        got.push(d);
+        s.pause();
+        setTimeout(() => s.resume(), 2);
+      });
+      s.on('end', () => ended());
+    });
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
+    for (let at = 0; at < blob.length; at += 1 << 19) c.send(data(1, blob.subarray(at, at + (1 << 19))));
+    c.send(close(1));
+    await Promise.race([end, sleep(20000)]);
+    const arrived = Buffer.concat(got);
+    assert.equal(arrived.length, blob.length);
+    assert.ok(arrived.equals(blob));
+    assert.ok(!c.packets.some((p) => p.type === CLOSE));
+    c.close();
+    await slow.close();
+  });
+
+  test('a destination that takes nothing is let go after the time limit: once the client closed its stream, or when it holds up the connection', async () => {
+    const quick = await startRelay({ config: { allowPrivate: true }, stallMs: 300 });
+    for (const [what, packets] of [
+      ['closed by the client', 8],
+      ['holding up the connection', 64],
+    ] as const) {
+      let deafSock: net.Socket | null = null;
+      let gone!: () => void;
+      const closed = new Promise<void>((r) => (gone = r));
+      const deaf = await tcpServer((s) => {
+        deafSock = s;
+        s.pause();
+        s.on('close', () => gone());
+      });
+      const c = await RawClient.open(quick.port);
+      c.send(connectPacket(1, 0x01, deaf.port, '127.0.0.1'));
+      const chunk = Buffer.alloc(1 << 19, 1);
+      for (let i = 0; i < packets; i++) c.send(data(1, chunk));
+      if (what === 'closed by the client') {
+        c.send(close(1));
+        await eventually(() => quick.warn.some((l) => l.startsWith(`[wisp] 127.0.0.1:${deaf.port}: gave up after the client closed`)), () => quick.warn.join('\n'));
+        assert.ok(!c.packets.some((p) => p.type === CLOSE));
+      } else {
+        // The stream is ended as failed, and the connection is read again.
+        assert.equal(await c.closeOf(1, 15000), 0x03);
+        assert.ok(quick.warn.some((l) => l.startsWith(`[wisp] 127.0.0.1:${deaf.port}: took nothing for 300 ms`)), quick.warn.join('\n'));
+        c.send(packet(0xf6, 9, Buffer.from('127.0.0.1')));
+        await c.packet((p) => p.type === 0xf6 && p.stream === 9, 10000);
+      }
+      // The relay's side is gone: once the destination reads, it finds the end.
+      (deafSock as net.Socket | null)?.resume();
+      await Promise.race([closed, sleep(10000).then(() => assert.fail(`${what}: the relay kept the destination`))]);
+      c.close();
+      await deaf.close();
+    }
+    await quick.close();
   });
 });
 
