@@ -9,6 +9,7 @@ import { dial, parseProxyList } from './proxy-tunnel.js';
 import { openSerial, openUdp } from './udp-serial.js';
 import { hostAllowed, portAllowed } from './wisp-gate.js';
 import { Outbound } from './wisp-outbound.js';
+import { trustedContext } from './trust-roots.js';
 import { CloseReason, destroyQuietly, HEADROOM, K_SERIAL, K_TCP, K_TLS, K_UDP, MAX_STREAMS, T_DATA, WINDOW, type StreamEntry, type StreamHost } from './wisp-protocol.js';
 
 /**
@@ -77,6 +78,8 @@ function hand(conn: StreamHost, stream: number, entry: StreamEntry, open: () => 
 
 async function openTcp(conn: StreamHost, stream: number, e: StreamEntry): Promise<void> {
   const { host, port, kind } = e;
+  // Read while the name resolves: the first TLS stream reads this computer's trusted roots.
+  const trusted = kind === K_TLS ? trustedContext(conn) : null;
   let proxies: ReturnType<typeof parseProxyList> | null = null;
   if (conn.opts.proxyFor) {
     try {
@@ -99,6 +102,7 @@ async function openTcp(conn: StreamHost, stream: number, e: StreamEntry): Promis
     }
     // Not resolvable here, but a proxy resolves names itself.
   }
+  const secureContext = trusted ? await trusted : undefined;
   if (conn.closed || !conn.has(stream, e)) return;
 
   let sock: net.Socket;
@@ -119,11 +123,11 @@ async function openTcp(conn: StreamHost, stream: number, e: StreamEntry): Promis
       tunnel.destroy();
       return;
     }
-    sock = kind === K_TLS ? tls.connect({ socket: tunnel, ...sni(host) }) : tunnel;
+    sock = kind === K_TLS ? tls.connect({ socket: tunnel, secureContext, ...sni(host) }) : tunnel;
   } else {
     sock =
       kind === K_TLS
-        ? tls.connect({ host: address!, port, ...sni(host) })
+        ? tls.connect({ host: address!, port, secureContext, ...sni(host) })
         : net.connect({ host: address!, port, onread: reader(conn, stream, e) });
   }
   const shown = address ?? 'via proxy';

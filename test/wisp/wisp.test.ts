@@ -5,7 +5,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { once } from 'node:events';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -483,18 +483,34 @@ describe('TLS streams', () => {
   let dir: string;
   let good: tls.Server;
   let wrongName: tls.Server;
-  let child: ChildProcess | null = null;
+  let fromFolder: tls.Server;
+  let stranger: tls.Server;
+  const children: ChildProcess[] = [];
   let childPort = 0;
+  let systemPort = 0;
+
+  /** A relay in a process of its own with `env` (which alone decides whom it trusts); its port. */
+  async function relayProcess(env: NodeJS.ProcessEnv): Promise<number> {
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'relay-proc.js');
+    const child = spawn(process.execPath, [script], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    children.push(child);
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    return Number(line.toString().trim());
+  }
+
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'wisp-tls-'));
     const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    ssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=wisp test CA',
-      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
-    for (const [name, san] of [['good', 'DNS:localhost,IP:127.0.0.1'], ['wrong', 'DNS:other.test']]) {
+    // Three authorities: one trusted through NODE_EXTRA_CA_CERTS or the system bundle, one through a certificate folder, one nowhere.
+    for (const ca of ['ca', 'folder-ca', 'stranger-ca']) {
+      ssl('req', '-x509', ...ec, '-keyout', `${ca}.key`, '-out', `${ca}.pem`, '-days', '2', '-subj', `/CN=wisp test ${ca}`,
+        '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    }
+    for (const [name, san, ca] of [['good', 'DNS:localhost,IP:127.0.0.1', 'ca'], ['wrong', 'DNS:other.test', 'ca'], ['folder', 'DNS:localhost', 'folder-ca'], ['stranger', 'DNS:localhost', 'stranger-ca']]) {
       ssl('req', ...ec, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`);
       await writeFile(join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
-      ssl('x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', `${name}.pem`, '-days', '2', '-extfile', `${name}.ext`);
+      ssl('x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.pem`, '-CAkey', `${ca}.key`, '-CAcreateserial', '-out', `${name}.pem`, '-days', '2', '-extfile', `${name}.ext`);
     }
     const serve = async (name: string) => {
       const s = tls.createServer({ key: await readFile(join(dir, `${name}.key`)), cert: await readFile(join(dir, `${name}.pem`)) }, (c) => c.pipe(c).on('error', () => {}));
@@ -505,16 +521,24 @@ describe('TLS streams', () => {
     };
     good = await serve('good');
     wrongName = await serve('wrong');
-    // The relay runs in its own process, which alone trusts the test authority.
-    const script = join(dirname(fileURLToPath(import.meta.url)), 'relay-proc.js');
-    child = spawn(process.execPath, [script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') }, stdio: ['pipe', 'pipe', 'inherit'] });
-    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-    childPort = Number(line.toString().trim());
+    fromFolder = await serve('folder');
+    stranger = await serve('stranger');
+    // The relays run in processes of their own, which alone trust the test authorities.
+    const { NODE_EXTRA_CA_CERTS: _extra, SSL_CERT_FILE: _file, SSL_CERT_DIR: _dir, ...plain } = process.env;
+    childPort = await relayProcess({ ...plain, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') });
+    // A system bundle: another root, some noise, and the test authority; a certificate folder with the second one.
+    await writeFile(join(dir, 'bundle.crt'), `${tls.rootCertificates[0]}\n# a company root\n${await readFile(join(dir, 'ca.pem'), 'utf8')}`);
+    await mkdir(join(dir, 'certs'));
+    await writeFile(join(dir, 'certs', 'company.pem'), await readFile(join(dir, 'folder-ca.pem')));
+    await writeFile(join(dir, 'certs', 'README'), 'not a certificate\n');
+    systemPort = await relayProcess({ ...plain, SSL_CERT_FILE: join(dir, 'bundle.crt'), SSL_CERT_DIR: join(dir, 'certs') });
   });
   after(async () => {
-    child?.kill();
+    for (const child of children) child.kill();
     good.close();
     wrongName.close();
+    fromFolder.close();
+    stranger.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -527,6 +551,20 @@ describe('TLS streams', () => {
     c.send(connectPacket(2, 0x03, portOf(good), '127.0.0.1'));
     c.send(data(2, 'secret by address'));
     await c.until(() => c.dataOf(1).toString() === 'secret by name' && c.dataOf(2).toString() === 'secret by address');
+    c.close();
+  });
+
+  test("an authority this computer trusts is trusted, from the system bundle or a certificate folder; one it does not trust is still refused", async () => {
+    const c = await RawClient.open(systemPort);
+    c.send(connectPacket(1, 0x03, portOf(good), 'localhost'));
+    c.send(data(1, 'through the bundle'));
+    c.send(connectPacket(2, 0x03, portOf(fromFolder), 'localhost'));
+    c.send(data(2, 'through the folder'));
+    c.send(connectPacket(3, 0x03, portOf(stranger), 'localhost'));
+    c.send(connectPacket(4, 0x03, portOf(wrongName), 'localhost'));
+    assert.deepEqual(await Promise.all([3, 4].map((s) => c.closeOf(s))), [0x42, 0x42]);
+    await c.until(() => c.dataOf(1).toString() === 'through the bundle' && c.dataOf(2).toString() === 'through the folder');
+    assert.ok(!c.packets.some((p) => p.type === CLOSE && (p.stream === 1 || p.stream === 2)));
     c.close();
   });
 
