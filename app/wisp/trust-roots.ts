@@ -4,10 +4,11 @@
 // folders (or SSL_CERT_FILE and SSL_CERT_DIR, honoured everywhere); macOS: the keychains, through
 // `security`; Windows: the Root stores of the user and the machine, through PowerShell.
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, win32 } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import { messageOf } from '../common/errors.js';
+import { encodeCommand, windowsDir } from '../common/run.js';
 import { runProgram, type RunProgram } from './program.js';
 
 /** Where Linux systems keep their bundle of trusted roots (the first ones are the most common). */
@@ -96,10 +97,6 @@ async function readCertDir(dir: string): Promise<string[]> {
   return (await Promise.all(names.map((n) => readCertFile(join(dir, n))))).flat();
 }
 
-function encodeCommand(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
 /** This computer's trusted roots, as PEM, each once and none of those `known`; what cannot be read is left out. */
 export async function systemRoots(opts: TrustOptions = {}, known = new Set<string>()): Promise<string[]> {
   const platform = opts.platform ?? process.platform;
@@ -118,7 +115,7 @@ export async function systemRoots(opts: TrustOptions = {}, known = new Set<strin
       found.push(...pemBlocks((await run(security, args, limits)).stdout));
     }
   } else if (platform === 'win32') {
-    const ps = opts.powershellProgram ?? `${env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows'}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+    const ps = opts.powershellProgram ?? win32.join(windowsDir(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
     const res = await run(ps, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(WINDOWS_ROOTS_PS1)], limits);
     found.push(...pemBlocks(res.stdout));
   }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { liveChildren } from '../../app/common/process.js';
 import { runProgram } from '../../app/wisp/program.js';
+import { eventually } from './relay-harness.js';
 
 test('a short program: its output and exit code; missing, too slow or too talkative gives no code, and nothing is left running', async () => {
   const node = process.execPath;
@@ -16,5 +17,6 @@ test('a short program: its output and exit code; missing, too slow or too talkat
     assert.equal(res.code, code, what);
     if (code !== null) assert.equal(res.stdout, out, what);
   }
-  assert.equal(liveChildren().size, 0);
+  // A stopped program is killed as it is given up; its end follows at once.
+  await eventually(() => liveChildren().size === 0, () => `${liveChildren().size} still running`, 5000);
 });
