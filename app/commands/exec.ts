@@ -1,0 +1,255 @@
+// Running one command in the fence: the request checked in a fixed order, the folder's shadow run
+// around the process, the read-only route with its one retry, and the result shaped so the model
+// only ever sees the real folder.
+import { fail, messageOf } from '../common/errors.js';
+import { clampInt } from '../core/channels.js';
+import { incident } from '../core/incidents.js';
+import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
+import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
+import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
+
+/** The failures of exec, each written once. */
+export const EXEC_ERRORS = {
+  noCommand: () => 'command is required',
+  noRoot: () => 'Commands need this conversation to have a folder on this PC (choose one in the folder chip under the message box).',
+  notWindows: () => 'Commands are not available on this platform: quorvel can only fence their writes to the conversation folder on Windows.',
+  busy: (id: string) => `exec id "${id}" is already running`,
+  noFence: (why: string) => `quorvel could not fence commands to the folder: ${why}`,
+  office: (why: string) => `Office apps are not available for this command: ${why}`,
+  unfenced: () => 'commands outside the folder lock are not available in this build yet',
+} as const;
+
+/** A refused write, in the words of .NET, Windows, Python and the POSIX tools, English and Spanish. */
+export const LOCK_HIT =
+  /Access to the path '[^']*' is denied|Acceso a la ruta '[^']*' denegad|\bAccess is denied\b|Acceso denegado|UnauthorizedAccessException|PermissionError: \[WinError 5\]|Permission denied/i;
+
+/** PowerShell's name for paths on a share: "Microsoft.PowerShell.Core\FileSystem::\\srv\share". */
+const PROVIDER_PREFIX = /Microsoft\.PowerShell\.Core\\FileSystem::(?=\\\\)/gi;
+
+const LABEL_CHARS = 160;
+const INCIDENT_CHARS = 200;
+
+/** What a run hands its work: the view, and whether it holds nothing the real folder lacks. */
+export interface PreparedMount {
+  view: string;
+  clean: boolean;
+}
+
+export interface HistoryEntry {
+  id: string;
+  changes: unknown[];
+  errors?: string[];
+}
+
+export type ShadowOrDirectResult<T> =
+  | { result: T; entry: HistoryEntry | null; syncPending: boolean; syncError: string | null; direct: null }
+  | { result: T; entry: null; direct: string };
+
+/** What exec needs of the folder's shadow. */
+export interface ExecShadow {
+  directWhy(root: string): string | null;
+  goDirect(root: string, why: string): void;
+  shadowOrDirect<T>(
+    root: string,
+    tool: string,
+    label: string,
+    fn: (mount: PreparedMount) => Promise<T>,
+    turn: string | null,
+    directFn: () => Promise<T>,
+    own: { claims: null; cancelled: Promise<unknown> },
+  ): Promise<ShadowOrDirectResult<T>>;
+  shadowCommand(command: string, root: string, view: string): string;
+  unshadow(text: string, view: string, root: string): string;
+}
+
+export interface ExecDeps {
+  platform: NodeJS.Platform;
+  shadow: ExecShadow;
+  lowShell: () => Promise<string>;
+  psExe: string;
+  fence: Fence;
+  /** Reads QUORVEL_NO_READONLY_ROUTE. */
+  env: NodeJS.ProcessEnv;
+  plat: FsPlat;
+}
+
+export interface ExecResult extends RunResult {
+  changes: unknown[];
+  entry: string | null;
+  syncErrors?: string[];
+  syncPending?: true;
+  direct?: string;
+}
+
+let seq = 0;
+/** The next value of the counter behind generated names. */
+export function nextSeq(): number {
+  return ++seq;
+}
+
+function field(opts: unknown, name: string): unknown {
+  return opts !== null && typeof opts === 'object' ? (opts as Record<string, unknown>)[name] : undefined;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function firstLine(s: string): string {
+  return s.split(/\r?\n/, 1)[0];
+}
+
+/** Output as the model may see it: the real folder instead of the view, share paths without the provider. */
+export function shownPaths(s: string, shadow: ExecShadow, view: string | null, root: string): string {
+  return (view ? shadow.unshadow(s, view, root) : s).replace(PROVIDER_PREFIX, '');
+}
+
+/** The commands of one bridge: exec, its cancel, and the commands waiting to start. */
+export class Commands {
+  /** Commands waiting to start (behind another turn's command in the folder): their cancel. */
+  readonly waitingExec = new Map<string, () => void>();
+
+  constructor(private readonly deps: ExecDeps) {}
+
+  get running(): Map<string, { cancel(): void }> {
+    return this.deps.fence.running;
+  }
+
+  async exec(req: unknown): Promise<ExecResult> {
+    const { shadow, fence, plat } = this.deps;
+    const command = field(req, 'command');
+    if (typeof command !== 'string' || command.trim() === '') fail(EXEC_ERRORS.noCommand(), 'EINVAL');
+    const timeout = clampInt(field(req, 'timeout'), 60, 1, 600);
+
+    const scope = await scopeRoot(field(req, 'root'), plat);
+    if (scope === null) fail(EXEC_ERRORS.noRoot(), 'ENOROOT');
+    if (this.deps.platform !== 'win32') fail(EXEC_ERRORS.notWindows(), 'ENOSYS');
+
+    const cwdArg = field(req, 'cwd');
+    const cwd = cwdArg === undefined || cwdArg === null ? scope : await resolveDir(cwdArg, scope, false, plat);
+    const id = text(field(req, 'id')) ?? `x${nextSeq()}`;
+    if (fence.running.has(id)) fail(EXEC_ERRORS.busy(id), 'EBUSY');
+
+    let low: string | null = null;
+    let noFence: string | null = null;
+    if (shadow.directWhy(scope) === null) {
+      try {
+        low = await this.deps.lowShell();
+      } catch (err) {
+        noFence = EXEC_ERRORS.noFence(messageOf(err));
+        shadow.goDirect(scope, noFence);
+      }
+    }
+    const extraEnv = cmdEnv(field(req, 'env'));
+    // Asking the user (unfenced) and the Office proxies come with their own parts; until then such a
+    // command is refused rather than run without what it asked for.
+    if (field(req, 'unfenced') === true) fail(EXEC_ERRORS.unfenced(), 'ENOSYS');
+    if (field(req, 'apps')) fail(EXEC_ERRORS.office('the Office host is not part of this build'), 'EOFFICE');
+
+    const trimmed = command.trim();
+    const label = firstLine(trimmed).slice(0, LABEL_CHARS);
+    const tool = text(field(req, 'tool')) ?? 'shell';
+    const turn = text(field(req, 'turn'));
+    const stdin = text(field(req, 'stdin'));
+    const run = (shell: string, cmd: string, dir: string, offer: { command: string; cwd: string } | null) =>
+      fence.spawnFenced(shell, cmd, dir, id, timeout, stdin, extraEnv, offer);
+
+    type Ran = { run: RunResult; view: string | null };
+    const direct = async (): Promise<Ran> => ({ run: await run(this.deps.psExe, command, cwd, null), view: null });
+
+    let cancelWait!: () => void;
+    const cancelled = new Promise<void>((resolve) => (cancelWait = resolve));
+    const stopWaiting = () => {
+      if (this.waitingExec.get(id) === cancelWait) this.waitingExec.delete(id);
+    };
+
+    const inView = async (mount: PreparedMount): Promise<Ran> => {
+      stopWaiting();
+      // Direct mode may have ended between the check above and this run.
+      const shell = low ?? (await this.deps.lowShell());
+      const rewritten = shadow.shadowCommand(command, scope, mount.view);
+      const viewCwd = plat.path.join(mount.view, plat.path.relative(scope, cwd));
+      const offer = mount.clean && this.deps.env.QUORVEL_NO_READONLY_ROUTE !== '1' ? { command, cwd } : null;
+      let result = await run(shell, rewritten, viewCwd, offer);
+      // Everything before the refused write was a read, so running it again in the view changes nothing.
+      if (result.readOnly && result.code !== 0 && !result.timedOut && !result.cancelled && LOCK_HIT.test(result.stderr + result.stdout)) {
+        incident('readonly_wrong', scope, firstLine(trimmed).slice(0, INCIDENT_CHARS));
+        result = await run(shell, rewritten, viewCwd, null);
+      }
+      return { run: result, view: mount.view };
+    };
+
+    let outcome: ShadowOrDirectResult<Ran>;
+    if (noFence !== null) {
+      outcome = { result: await direct(), entry: null, direct: noFence };
+    } else {
+      this.waitingExec.set(id, cancelWait);
+      try {
+        outcome = await shadow.shadowOrDirect(scope, tool, label, inView, turn, direct, { claims: null, cancelled });
+      } finally {
+        stopWaiting();
+      }
+    }
+
+    const { run: r, view } = outcome.result;
+    const shown = (s: string) => shownPaths(s, shadow, view, scope);
+    const value: ExecResult = {
+      ...r,
+      cwd,
+      stdout: shown(r.stdout),
+      stderr: shown(r.stderr),
+      console: shown(r.console),
+      changes: outcome.entry?.changes ?? [],
+      entry: outcome.entry?.id ?? null,
+    };
+    if (outcome.direct === null) {
+      const syncErrors = [...(outcome.entry?.errors ?? []), ...(outcome.syncError ? [outcome.syncError] : [])];
+      if (syncErrors.length) value.syncErrors = syncErrors;
+      if (outcome.syncPending) value.syncPending = true;
+    } else {
+      value.direct = outcome.direct;
+    }
+    return value;
+  }
+
+  /** Stops a running or waiting command; true when one of that id was found. */
+  cancel(id: unknown): boolean {
+    if (typeof id !== 'string') return false;
+    const started = this.running.get(id);
+    const waiting = this.waitingExec.get(id);
+    started?.cancel();
+    waiting?.();
+    return started !== undefined || waiting !== undefined;
+  }
+
+  /** The page went: every started command is cancelled; those waiting to start are left alone. */
+  cancelRunning(): void {
+    for (const r of [...this.running.values()]) {
+      try {
+        r.cancel();
+      } catch {
+        // one failed cancel must not keep the others running
+      }
+    }
+  }
+}
+
+/** Until the folder's shadow is wired in, every command works on the folder itself. */
+const NO_SHADOW: ExecShadow = {
+  directWhy: () => 'the folder shadow is unavailable on this PC: not part of this build',
+  goDirect: () => {},
+  shadowOrDirect: async (_root, _tool, _label, _fn, _turn, directFn) => ({ result: await directFn(), entry: null, direct: 'the folder shadow is unavailable on this PC: not part of this build' }),
+  shadowCommand: (command) => command,
+  unshadow: (s) => s,
+};
+
+export const commands = new Commands({
+  platform: process.platform,
+  shadow: NO_SHADOW,
+  lowShell,
+  psExe: PS_EXE,
+  fence: bridgeFence,
+  env: process.env,
+  plat: HOST,
+});
+export const waitingExec = commands.waitingExec;
