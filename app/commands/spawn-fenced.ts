@@ -196,8 +196,10 @@ export class Fence {
           stderr: errBytes.toString('utf8'),
           code,
           signal,
-          ...flags,
+          timedOut: flags.timedOut,
+          cancelled: flags.cancelled,
           truncated: out.over || err.over,
+          inputWait: flags.inputWait,
           console: flags.timedOut || flags.inputWait ? watch.console() : '',
         });
       };

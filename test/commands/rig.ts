@@ -16,7 +16,8 @@ export interface Rig {
   shell: string;
   profile: string;
   env: () => NodeJS.ProcessEnv;
-  /** A runner; launchers off unless `launchers` says otherwise. */
+  /** A runner's options: no console looks, launchers off unless `launchersOn` or `launchers` say otherwise. */
+  fenceOptions(opts?: Partial<FenceOptions> & { launchersOn?: boolean }): FenceOptions;
   fence(opts?: Partial<FenceOptions> & { launchersOn?: boolean }): Fence;
   /** Every runner's spares stopped, the folder removed. */
   dispose(): Promise<void>;
@@ -28,17 +29,19 @@ export async function makeRig(name: string): Promise<Rig> {
   const profile = join(base, 'LocalLow', 'quorvel');
   const env = () => lowEnv(profile);
   const pools: WarmLaunchers[] = [];
+  const fenceOptions: Rig['fenceOptions'] = (opts = {}) => {
+    const { launchersOn = false, ...rest } = opts;
+    const launchers = opts.launchers ?? new WarmLaunchers({ on: () => launchersOn && launcherOn('win32', {}), env, args: WARM_ARGS });
+    pools.push(launchers);
+    return { windows: false, env, peek: async () => null, timing: PEEK_TIMING, ...rest, launchers };
+  };
   return {
     base,
     shell,
     profile,
     env,
-    fence(opts = {}) {
-      const on = opts.launchersOn ?? false;
-      const launchers = opts.launchers ?? new WarmLaunchers({ on: () => on && launcherOn('win32', {}), env, args: WARM_ARGS });
-      pools.push(launchers);
-      return new Fence({ windows: false, launchers, env, peek: async () => null, timing: PEEK_TIMING, ...opts });
-    },
+    fenceOptions,
+    fence: (opts) => new Fence(fenceOptions(opts)),
     async dispose() {
       for (const p of pools) p.stopWarmShells();
       await rm(base, { recursive: true, force: true });

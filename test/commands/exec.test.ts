@@ -1,0 +1,241 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeShell } from '../../helpers/launcher/build.js';
+import { Commands, EXEC_ERRORS, type ExecDeps, type ExecShadow, type HistoryEntry, type PreparedMount } from '../../app/commands/exec.js';
+import { Fence, type RealOffer } from '../../app/commands/spawn-fenced.js';
+import { subsystem } from '../../app/commands/subsystem.js';
+import { CodedError } from '../../app/common/errors.js';
+import { drainIncidents } from '../../app/core/incidents.js';
+import { HOST, roots } from '../../app/folders/scope.js';
+import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { makeRig, noChildrenLeft, type Rig } from './rig.js';
+
+let rig: Rig;
+let root: string;
+let view: string;
+let lowExe: string;
+before(async () => {
+  rig = await makeRig('exec');
+  root = realpathSync(rig.base) + '/Project';
+  view = realpathSync(rig.base) + '/store/view';
+  await mkdir(join(root, 'sub'), { recursive: true });
+  await mkdir(join(view, 'sub'), { recursive: true });
+  lowExe = makeShell(join(rig.base, 'lowshell', 'powershell.exe'));
+  roots.push(root);
+});
+after(async () => {
+  roots.splice(roots.indexOf(root), 1);
+  await rig.dispose();
+  assert.equal(await noChildrenLeft(), 0, 'a child process outlived its test');
+});
+
+const FOREVER = 'await new Promise(() => setInterval(() => {}, 1 << 30));';
+
+/** What the fake shadow was asked, and what it answers. */
+interface ShadowPlay {
+  why: string | null;
+  clean: boolean;
+  /** A run of another turn that this command must wait for. */
+  holdUntil: Promise<void> | null;
+  entry: HistoryEntry | null;
+  syncError: string | null;
+  syncPending: boolean;
+  calls: { tool: string; label: string; turn: string | null }[];
+  wentDirect: [string, string][];
+}
+
+/** The folder's shadow as exec sees it: one view folder, a run that may have to wait its turn. */
+function fakeShadow(play: ShadowPlay): ExecShadow {
+  return {
+    directWhy: () => play.why,
+    goDirect: (r, why) => {
+      play.wentDirect.push([r, why]);
+      play.why = why;
+    },
+    async shadowOrDirect<T>(r: string, tool: string, label: string, fn: (m: PreparedMount) => Promise<T>, turn: string | null, directFn: () => Promise<T>, own: { cancelled: Promise<unknown> }) {
+      play.calls.push({ tool, label, turn });
+      if (play.why !== null) return { result: await directFn(), entry: null, direct: play.why };
+      if (play.holdUntil) {
+        const cancelled = await Promise.race([play.holdUntil.then(() => false), own.cancelled.then(() => true)]);
+        if (cancelled) throw new CodedError("cancelled before it started (it was waiting for another conversation's command in this folder)", 'ECANCELED');
+      }
+      const result = await fn({ view, clean: play.clean });
+      return { result, entry: play.entry, syncPending: play.syncPending, syncError: play.syncError, direct: null };
+    },
+    shadowCommand: (command, r, v) => command.split(r).join(v),
+    unshadow: (text, v, r) => text.replace(new RegExp(v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), r),
+  };
+}
+
+/** The runner with every call recorded. */
+class RecordingFence extends Fence {
+  calls: { shell: string; command: string; cwd: string; timeout: number; real: RealOffer | null }[] = [];
+  override spawnFenced(...args: Parameters<Fence['spawnFenced']>) {
+    const [shell, command, cwd, , timeout, , , real] = args;
+    this.calls.push({ shell, command, cwd, timeout, real });
+    return super.spawnFenced(...args);
+  }
+}
+
+let play: ShadowPlay;
+let fence: RecordingFence;
+let cmds: Commands;
+function make(over: Partial<ExecDeps> = {}): Commands {
+  fence = new RecordingFence(rig.fenceOptions({ launchersOn: true }));
+  return new Commands({ platform: 'win32', shadow: fakeShadow(play), lowShell: async () => lowExe, psExe: rig.shell, fence, env: {}, plat: HOST, ...over });
+}
+beforeEach(() => {
+  play = { why: null, clean: true, holdUntil: null, entry: null, syncError: null, syncPending: false, calls: [], wentDirect: [] };
+  cmds = make();
+  drainIncidents();
+});
+
+describe('exec on other systems, through the gate', () => {
+  const { dispatch } = fakeMainWindow([subsystem]);
+  const cases: [string, unknown, string, string][] = [
+    ['no command', {}, 'EINVAL', EXEC_ERRORS.noCommand()],
+    ['a blank command', { command: ' \n\t', root: '/x' }, 'EINVAL', EXEC_ERRORS.noCommand()],
+    ['no root', { command: 'dir' }, 'ENOROOT', EXEC_ERRORS.noRoot()],
+    ['a folder not approved', { command: 'dir', root: '/not/approved' }, 'ENOROOT', 'The folder "/not/approved" is not approved on this PC (choose it again in the folder chip under the message box)'],
+    ['an approved folder', { command: 'dir', root: '<root>' }, 'ENOSYS', EXEC_ERRORS.notWindows()],
+  ];
+  for (const [name, req, code, error] of cases) {
+    test(`${name}: ${code}`, async () => {
+      const r = (req as { root?: string }).root === '<root>' ? { ...(req as object), root } : req;
+      assert.deepEqual(await dispatch('qd:exec', [r]), { ok: false, code, error });
+    });
+  }
+  test('exec:cancel of an id that names no command answers false', async () => {
+    assert.deepEqual(await dispatch('qd:exec:cancel', ['nothing-here']), { ok: true, value: false });
+  });
+});
+
+describe('exec on Windows, through its seams', () => {
+  test('timeout: 0 gives 1 s, 1000 gives 600 s, absent 60 s', async () => {
+    for (const [given, seconds] of [[0, 1], [1000, 600], [undefined, 60]] as const) {
+      await cmds.exec({ command: 'console.log(1)', root, timeout: given });
+      assert.equal(fence.calls.at(-1)!.timeout, seconds, `timeout ${given}`);
+    }
+  });
+
+  test('a second exec with the id of a running command: EBUSY; a cancel stops the first', async () => {
+    const first = cmds.exec({ command: FOREVER, root, id: 'same' });
+    while (!cmds.running.has('same')) await new Promise((r) => setTimeout(r, 20));
+    await assert.rejects(cmds.exec({ command: 'console.log(1)', root, id: 'same' }), { code: 'EBUSY', message: 'exec id "same" is already running' });
+    assert.equal(cmds.cancel('same'), true);
+    const r = await first;
+    assert.deepEqual([r.id, r.cancelled, r.code], ['same', true, null]);
+    assert.equal(cmds.cancel('same'), false);
+  });
+
+  test('a command waiting behind another turn is cancelled with ECANCELED and never starts', async () => {
+    play.holdUntil = new Promise(() => {});
+    const waiting = cmds.exec({ command: 'console.log(1)', root, id: 'w1', turn: 'B' });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(cmds.waitingExec.has('w1'));
+    assert.equal(cmds.cancel('w1'), true);
+    await assert.rejects(waiting, { code: 'ECANCELED' });
+    assert.equal(fence.calls.length, 0);
+    assert.equal(cmds.waitingExec.has('w1'), false);
+  });
+
+  test('the page going cancels running commands and leaves waiting ones alone', async () => {
+    const running = cmds.exec({ command: FOREVER, root, id: 'r1' });
+    while (!cmds.running.has('r1')) await new Promise((r) => setTimeout(r, 20));
+    let release!: () => void;
+    play.holdUntil = new Promise((r) => (release = r));
+    const waiting = cmds.exec({ command: 'console.log("late")', root, id: 'w2', turn: 'other' });
+    await new Promise((r) => setTimeout(r, 50));
+    cmds.cancelRunning();
+    assert.equal((await running).cancelled, true);
+    release();
+    const w = await waiting;
+    assert.deepEqual([w.cancelled, w.stdout], [false, 'late\n']);
+  });
+
+  test('judged read-only but refused a write: readonly_wrong, and the command runs again in the view', async () => {
+    const command = `// read-only writes after all
+if (standin.chosen === 'real') { console.error("Access to the path '" + process.cwd() + "/out.txt' is denied."); process.exit(1); }
+require('fs').writeFileSync('out.txt', 'x');`;
+    const r = await cmds.exec({ command, root, cwd: 'sub' });
+    assert.deepEqual([r.readOnly, r.code, r.stderr], [false, 0, '']);
+    assert.ok(existsSync(join(view, 'sub', 'out.txt')));
+    assert.equal(existsSync(join(root, 'sub', 'out.txt')), false);
+    assert.equal(fence.calls.length, 2);
+    assert.deepEqual(fence.calls[1].real, null);
+    const incidents = drainIncidents().filter((i) => i.kind === 'readonly_wrong');
+    assert.deepEqual(incidents.map((i) => [i.root, i.why]), [[root, '// read-only writes after all']]);
+  });
+
+  test('a read-only run that fails for another reason is not run again', async () => {
+    const r = await cmds.exec({ command: '// read-only\nconsole.error("no such thing"); process.exit(2);', root });
+    assert.deepEqual([r.readOnly, r.code, r.stderr], [true, 2, 'no such thing\n']);
+    assert.equal(fence.calls.length, 1);
+  });
+
+  const offers: [string, boolean, NodeJS.ProcessEnv, boolean][] = [
+    ['a clean view', true, {}, true],
+    ['a view holding changes the folder lacks', false, {}, false],
+    ['QUORVEL_NO_READONLY_ROUTE=1', true, { QUORVEL_NO_READONLY_ROUTE: '1' }, false],
+  ];
+  for (const [name, clean, env, offered] of offers) {
+    test(`the real folder is ${offered ? '' : 'not '}offered with ${name}`, async () => {
+      play.clean = clean;
+      cmds = make({ env });
+      const command = `console.log(${JSON.stringify(root + '/sub')})`;
+      await cmds.exec({ command, root, cwd: 'sub' });
+      const call = fence.calls[0];
+      assert.deepEqual([call.shell, call.cwd, call.command], [lowExe, join(view, 'sub'), `console.log(${JSON.stringify(view + '/sub')})`]);
+      assert.deepEqual(call.real, offered ? { command, cwd: join(root, 'sub') } : null);
+    });
+  }
+
+  test('the result shows the real folder, never the view, and share paths without the provider', async () => {
+    play.entry = { id: 'e7', changes: [{ op: 'add', path: 'a.txt', size: 1 }], errors: ['b.txt: locked'] };
+    play.syncError = 'the changes were not copied back yet (x)';
+    const command = `console.log(process.cwd().toUpperCase() + ' | Microsoft.PowerShell.Core\\\\FileSystem::\\\\\\\\srv\\\\share\\\\p'); console.error(process.cwd())`;
+    const r = await cmds.exec({ command, root, cwd: 'sub', tool: 'shell_run', turn: 'T1' });
+    // The view named in another case is the view all the same.
+    assert.equal(r.stdout, `${root}/SUB | \\\\srv\\share\\p\n`);
+    assert.equal(r.stderr, `${join(root, 'sub')}\n`);
+    assert.equal(r.cwd, join(root, 'sub'));
+    assert.deepEqual([r.entry, r.changes, r.syncErrors, r.syncPending, r.direct], ['e7', play.entry.changes, ['b.txt: locked', play.syncError], undefined, undefined]);
+    assert.deepEqual(Object.keys(r), ['id', 'cwd', 'readOnly', 'stdout', 'stderr', 'code', 'signal', 'timedOut', 'cancelled', 'truncated', 'inputWait', 'console', 'changes', 'entry', 'syncErrors']);
+  });
+
+  test('the history entry is named by the tool and the first line of the command', async () => {
+    await cmds.exec({ command: `\n  console.log(1) // ${'y'.repeat(200)}\nconsole.log(2)`, root });
+    await cmds.exec({ command: 'console.log(3)', root, tool: 'build', turn: 'T9' });
+    assert.deepEqual(play.calls, [
+      { tool: 'shell', label: `console.log(1) // ${'y'.repeat(200)}`.slice(0, 160), turn: null },
+      { tool: 'build', label: 'console.log(3)', turn: 'T9' },
+    ]);
+  });
+
+  test('a folder in direct mode runs in the real folder with the normal PowerShell, without history', async () => {
+    play.why = 'the folder shadow could not be set up: full disk';
+    const r = await cmds.exec({ command: 'console.log(process.cwd())', root });
+    assert.deepEqual([fence.calls[0].shell, fence.calls[0].real], [rig.shell, null]);
+    assert.deepEqual([r.stdout, r.direct, r.entry, r.changes, r.syncPending], [root + '\n', play.why, null, [], undefined]);
+  });
+
+  test('a low shell that cannot be had puts the folder into direct mode and the command still runs', async () => {
+    cmds = make({ lowShell: async () => Promise.reject(new Error('the command shell did not start at low integrity')) });
+    const r = await cmds.exec({ command: 'console.log(process.cwd())', root });
+    const why = EXEC_ERRORS.noFence('the command shell did not start at low integrity');
+    assert.deepEqual(play.wentDirect, [[root, why]]);
+    assert.deepEqual([fence.calls[0].shell, r.stdout, r.direct], [rig.shell, root + '\n', why]);
+  });
+
+  test('bad env, a bad cwd, unfenced and Office fail before anything starts', async () => {
+    await assert.rejects(cmds.exec({ command: 'x', root, env: ['A'] }), { code: 'EINVAL' });
+    await assert.rejects(cmds.exec({ command: 'x', root, cwd: 'missing' }), { code: 'ENOENT' });
+    await assert.rejects(cmds.exec({ command: 'x', root, cwd: '..' }), { code: 'EOUTSIDE' });
+    await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
+    await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'EOFFICE' });
+    assert.equal(fence.calls.length, 0);
+  });
+});
