@@ -144,7 +144,7 @@ export class Commands {
     // Asking the user (unfenced) and the Office proxies come with their own parts; until then such a
     // command is refused rather than run without what it asked for.
     if (field(req, 'unfenced') === true) fail(EXEC_ERRORS.unfenced(), 'ENOSYS');
-    if (field(req, 'apps')) fail(EXEC_ERRORS.office('the Office host is not part of this build'), 'EOFFICE');
+    if (field(req, 'apps')) fail(EXEC_ERRORS.office('the Office host is not part of this build'), 'ENOSYS');
 
     const trimmed = command.trim();
     const label = firstLine(trimmed).slice(0, LABEL_CHARS);

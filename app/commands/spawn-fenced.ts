@@ -256,10 +256,10 @@ export class Fence {
   }
 }
 
-/** A start failure keeps its own code when it is one of ours ("E" and capitals), else EBRIDGE. */
-function startError(err: unknown): CodedError {
+/** A start failure keeps the system's own code (ENOENT, EACCES …); anything else is EBRIDGE. */
+function startError(err: unknown): Error {
   const code = codeOf(err);
-  return new CodedError(messageOf(err), code && /^E[A-Z0-9]+$/.test(code) ? code : 'EBRIDGE');
+  return err instanceof Error && code && /^E[A-Z0-9]+$/.test(code) ? err : new CodedError(messageOf(err), 'EBRIDGE');
 }
 
 /** The bridge's runner. */

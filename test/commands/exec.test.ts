@@ -235,7 +235,7 @@ require('fs').writeFileSync('out.txt', 'x');`;
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: 'missing' }), { code: 'ENOENT' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: '..' }), { code: 'EOUTSIDE' });
     await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
-    await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'EOFFICE' });
+    await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'ENOSYS', message: /^Office apps are not available/ });
     assert.equal(fence.calls.length, 0);
   });
 });
