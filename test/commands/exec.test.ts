@@ -4,7 +4,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeShell } from '../../helpers/launcher/build.js';
-import { Commands, EXEC_ERRORS, type ExecDeps, type ExecShadow, type HistoryEntry, type PreparedMount } from '../../app/commands/exec.js';
+import { Commands, EXEC_ERRORS, LOCK_HIT, type ExecDeps, type ExecShadow, type HistoryEntry, type PreparedMount } from '../../app/commands/exec.js';
 import { Fence, type RealOffer } from '../../app/commands/spawn-fenced.js';
 import { subsystem } from '../../app/commands/subsystem.js';
 import { CodedError } from '../../app/common/errors.js';
@@ -237,5 +237,22 @@ require('fs').writeFileSync('out.txt', 'x');`;
     await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
     await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'ENOSYS', message: /^Office apps are not available/ });
     assert.equal(fence.calls.length, 0);
+  });
+});
+
+describe('LOCK_HIT', () => {
+  const hits = [
+    "Set-Content : Access to the path 'C:\\proj\\a.txt' is denied.",
+    "ACCESO A LA RUTA 'C:\\proj\\a.txt' DENEGADO",
+    'Remove-Item : Access is denied',
+    'Acceso denegado.',
+    'System.UnauthorizedAccessException: nope',
+    "PermissionError: [WinError 5] Access is denied: 'x'",
+    'error: could not lock config file .git/config: Permission denied',
+  ];
+  const misses = ["Access to the path 'it's' is denied", 'NoAccess is deniedX', 'access granted', 'PermissionError: [WinError 32]'];
+  test('matches every refused write, in any case, and nothing else', () => {
+    for (const t of hits) assert.ok(LOCK_HIT.test(t), t);
+    for (const t of misses) assert.ok(!LOCK_HIT.test(t), t);
   });
 });
