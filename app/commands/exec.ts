@@ -5,6 +5,7 @@ import { fail, messageOf } from '../common/errors.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
+import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
 
@@ -28,22 +29,6 @@ const PROVIDER_PREFIX = /Microsoft\.PowerShell\.Core\\FileSystem::(?=\\\\)/gi;
 
 const LABEL_CHARS = 160;
 const INCIDENT_CHARS = 200;
-
-/** What a run hands its work: the view, and whether it holds nothing the real folder lacks. */
-export interface PreparedMount {
-  view: string;
-  clean: boolean;
-}
-
-export interface HistoryEntry {
-  id: string;
-  changes: unknown[];
-  errors?: string[];
-}
-
-export type ShadowOrDirectResult<T> =
-  | { result: T; entry: HistoryEntry | null; syncPending: boolean; syncError: string | null; direct: null }
-  | { result: T; entry: null; direct: string };
 
 /** What exec needs of the folder's shadow. */
 export interface ExecShadow {
@@ -74,7 +59,7 @@ export interface ExecDeps {
 }
 
 export interface ExecResult extends RunResult {
-  changes: unknown[];
+  changes: HistoryEntry['changes'];
   entry: string | null;
   syncErrors?: string[];
   syncPending?: true;
@@ -234,18 +219,9 @@ export class Commands {
   }
 }
 
-/** Until the folder's shadow is wired in, every command works on the folder itself. */
-const NO_SHADOW: ExecShadow = {
-  directWhy: () => 'the folder shadow is unavailable on this PC: not part of this build',
-  goDirect: () => {},
-  shadowOrDirect: async (_root, _tool, _label, _fn, _turn, directFn) => ({ result: await directFn(), entry: null, direct: 'the folder shadow is unavailable on this PC: not part of this build' }),
-  shadowCommand: (command) => command,
-  unshadow: (s) => s,
-};
-
 export const commands = new Commands({
   platform: process.platform,
-  shadow: NO_SHADOW,
+  shadow: { directWhy, goDirect, shadowOrDirect, shadowCommand, unshadow },
   lowShell,
   psExe: PS_EXE,
   fence: bridgeFence,

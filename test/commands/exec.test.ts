@@ -4,7 +4,9 @@ import { existsSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeShell } from '../../helpers/launcher/build.js';
-import { Commands, EXEC_ERRORS, LOCK_HIT, type ExecDeps, type ExecShadow, type HistoryEntry, type PreparedMount } from '../../app/commands/exec.js';
+import { Commands, EXEC_ERRORS, LOCK_HIT, type ExecDeps, type ExecShadow } from '../../app/commands/exec.js';
+import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount } from '../../app/shadow/index.js';
+import { shadowRig, type Rig as ShadowRig } from '../shadow/rig.js';
 import { Fence, type RealOffer } from '../../app/commands/spawn-fenced.js';
 import { subsystem } from '../../app/commands/subsystem.js';
 import { CodedError } from '../../app/common/errors.js';
@@ -131,45 +133,6 @@ describe('exec on Windows, through its seams', () => {
     assert.equal(cmds.cancel('same'), false);
   });
 
-  test('a command waiting behind another turn is cancelled with ECANCELED and never starts', async () => {
-    play.holdUntil = new Promise(() => {});
-    const waiting = cmds.exec({ command: 'console.log(1)', root, id: 'w1', turn: 'B' });
-    await new Promise((r) => setTimeout(r, 50));
-    assert.ok(cmds.waitingExec.has('w1'));
-    assert.equal(cmds.cancel('w1'), true);
-    await assert.rejects(waiting, { code: 'ECANCELED' });
-    assert.equal(fence.calls.length, 0);
-    assert.equal(cmds.waitingExec.has('w1'), false);
-  });
-
-  test('the page going cancels running commands and leaves waiting ones alone', async () => {
-    const running = cmds.exec({ command: FOREVER, root, id: 'r1' });
-    while (!cmds.running.has('r1')) await new Promise((r) => setTimeout(r, 20));
-    let release!: () => void;
-    play.holdUntil = new Promise((r) => (release = r));
-    const waiting = cmds.exec({ command: 'console.log("late")', root, id: 'w2', turn: 'other' });
-    await new Promise((r) => setTimeout(r, 50));
-    cmds.cancelRunning();
-    assert.equal((await running).cancelled, true);
-    release();
-    const w = await waiting;
-    assert.deepEqual([w.cancelled, w.stdout], [false, 'late\n']);
-  });
-
-  test('judged read-only but refused a write: readonly_wrong, and the command runs again in the view', async () => {
-    const command = `// read-only writes after all
-if (standin.chosen === 'real') { console.error("Access to the path '" + process.cwd() + "/out.txt' is denied."); process.exit(1); }
-require('fs').writeFileSync('out.txt', 'x');`;
-    const r = await cmds.exec({ command, root, cwd: 'sub' });
-    assert.deepEqual([r.readOnly, r.code, r.stderr], [false, 0, '']);
-    assert.ok(existsSync(join(view, 'sub', 'out.txt')));
-    assert.equal(existsSync(join(root, 'sub', 'out.txt')), false);
-    assert.equal(fence.calls.length, 2);
-    assert.deepEqual(fence.calls[1].real, null);
-    const incidents = drainIncidents().filter((i) => i.kind === 'readonly_wrong');
-    assert.deepEqual(incidents.map((i) => [i.root, i.why]), [[root, '// read-only writes after all']]);
-  });
-
   test('a read-only run that fails for another reason is not run again', async () => {
     const r = await cmds.exec({ command: '// read-only\nconsole.error("no such thing"); process.exit(2);', root });
     assert.deepEqual([r.readOnly, r.code, r.stderr], [true, 2, 'no such thing\n']);
@@ -194,7 +157,7 @@ require('fs').writeFileSync('out.txt', 'x');`;
   }
 
   test('the result shows the real folder, never the view, and share paths without the provider', async () => {
-    play.entry = { id: 'e7', changes: [{ op: 'add', path: 'a.txt', size: 1 }], errors: ['b.txt: locked'] };
+    play.entry = { id: 'e7', ts: 1, tool: 'shell_run', label: 'x', changes: [{ op: 'add', path: 'a.txt', size: 1 }], errors: ['b.txt: locked'] };
     play.syncError = 'the changes were not copied back yet (x)';
     const command = `console.log(process.cwd().toUpperCase() + ' | Microsoft.PowerShell.Core\\\\FileSystem::\\\\\\\\srv\\\\share\\\\p'); console.error(process.cwd())`;
     const r = await cmds.exec({ command, root, cwd: 'sub', tool: 'shell_run', turn: 'T1' });
@@ -222,14 +185,6 @@ require('fs').writeFileSync('out.txt', 'x');`;
     assert.deepEqual([r.stdout, r.direct, r.entry, r.changes, r.syncPending], [root + '\n', play.why, null, [], undefined]);
   });
 
-  test('a low shell that cannot be had puts the folder into direct mode and the command still runs', async () => {
-    cmds = make({ lowShell: async () => Promise.reject(new Error('the command shell did not start at low integrity')) });
-    const r = await cmds.exec({ command: 'console.log(process.cwd())', root });
-    const why = EXEC_ERRORS.noFence('the command shell did not start at low integrity');
-    assert.deepEqual(play.wentDirect, [[root, why]]);
-    assert.deepEqual([fence.calls[0].shell, r.stdout, r.direct], [rig.shell, root + '\n', why]);
-  });
-
   test('bad env, a bad cwd, unfenced and Office fail before anything starts', async () => {
     await assert.rejects(cmds.exec({ command: 'x', root, env: ['A'] }), { code: 'EINVAL' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: 'missing' }), { code: 'ENOENT' });
@@ -237,6 +192,90 @@ require('fs').writeFileSync('out.txt', 'x');`;
     await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
     await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'ENOSYS', message: /^Office apps are not available/ });
     assert.equal(fence.calls.length, 0);
+  });
+});
+
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(ok(), 'waited in vain');
+};
+
+describe('exec through the folder shadow (the stand-in helper, the run logic as on Windows)', () => {
+  let srig: ShadowRig;
+  let folder: string;
+  const withShadow = (over: Partial<ExecDeps> = {}) => make({ shadow: { directWhy, goDirect, shadowOrDirect, shadowCommand, unshadow }, ...over });
+  before(() => {
+    srig = shadowRig();
+    folder = realpathSync(srig.folder('Proj', { 'a.txt': 'a' }));
+    roots.push(folder);
+  });
+  after(async () => {
+    roots.splice(roots.indexOf(folder), 1);
+    await srig.close();
+  });
+
+  test('judged read-only but refused a write: readonly_wrong, the command runs again in the view, the write is in changes', async () => {
+    cmds = withShadow();
+    const command = `// read-only, but writes
+if (standin.chosen === 'real') { console.error("Access to the path '" + process.cwd() + "/out.txt' is denied."); process.exit(1); }
+require('fs').writeFileSync('out.txt', 'x');
+console.log(process.cwd());`;
+    const r = await cmds.exec({ command, root: folder, turn: 'T1' });
+    assert.deepEqual([r.readOnly, r.code, r.stderr, r.stdout], [false, 0, '', folder + '\n']);
+    assert.equal(fence.calls.length, 2);
+    assert.deepEqual([fence.calls[0].real?.cwd, fence.calls[1].real], [folder, null]);
+    assert.ok(r.entry);
+    assert.deepEqual(r.changes.map((c) => c.path), ['out.txt']);
+    assert.ok(existsSync(join(folder, 'out.txt')), 'the change was not copied back');
+    const incidents = drainIncidents().filter((i) => i.kind === 'readonly_wrong');
+    assert.deepEqual(incidents.map((i) => [i.root, i.why]), [[folder, '// read-only, but writes']]);
+  });
+
+  test('a command waiting behind another turn: exec:cancel finds it, it fails with ECANCELED and never starts', async () => {
+    cmds = withShadow();
+    const a = cmds.exec({ command: FOREVER, root: folder, id: 'a', turn: 'A' });
+    await until(() => cmds.running.has('a'));
+    const b = cmds.exec({ command: 'console.log("b")', root: folder, id: 'b', turn: 'B' });
+    await until(() => cmds.waitingExec.has('b'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(fence.calls.length, 1, 'the other turn did not wait');
+    assert.equal(cmds.cancel('b'), true);
+    await assert.rejects(b, { code: 'ECANCELED' });
+    assert.equal(cmds.waitingExec.has('b'), false);
+    assert.equal(cmds.cancel('a'), true);
+    assert.equal((await a).cancelled, true);
+    assert.equal(fence.calls.length, 1);
+  });
+
+  test('the page going cancels the running command; one waiting for it then runs', async () => {
+    cmds = withShadow();
+    const a = cmds.exec({ command: FOREVER, root: folder, id: 'a2', turn: 'A' });
+    await until(() => cmds.running.has('a2'));
+    const b = cmds.exec({ command: 'console.log("late")', root: folder, id: 'b2', turn: 'B' });
+    await until(() => cmds.waitingExec.has('b2'));
+    cmds.cancelRunning();
+    assert.equal((await a).cancelled, true);
+    const w = await b;
+    assert.deepEqual([w.cancelled, w.stdout, w.code], [false, 'late\n', 0]);
+  });
+
+  test('a low shell that cannot be had puts the folder into direct mode: the normal PowerShell, in the folder, no history', async () => {
+    const other = realpathSync(srig.folder('Other'));
+    roots.push(other);
+    try {
+      cmds = withShadow({ lowShell: async () => Promise.reject(new Error('the command shell did not start at low integrity')) });
+      const why = EXEC_ERRORS.noFence('the command shell did not start at low integrity');
+      const first = await cmds.exec({ command: 'console.log(process.cwd())', root: other });
+      assert.deepEqual([first.stdout, first.direct, first.entry, first.changes], [other + '\n', why, null, []]);
+      assert.deepEqual(drainIncidents().filter((i) => i.kind === 'shadow_direct').map((i) => i.why), [why]);
+      // The folder stays direct for a while, low shell or not.
+      cmds = withShadow();
+      const second = await cmds.exec({ command: 'console.log(process.cwd())', root: other });
+      assert.equal(second.direct, why);
+      assert.deepEqual(fence.calls.map((c) => [c.shell, c.cwd, c.real]), [[rig.shell, other, null]]);
+    } finally {
+      roots.splice(roots.indexOf(other), 1);
+    }
   });
 });
 
