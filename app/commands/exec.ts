@@ -2,6 +2,7 @@
 // around the process, the read-only route with its one retry, and the result shaped so the model
 // only ever sees the real folder.
 import { fail, messageOf } from '../common/errors.js';
+import { nextSeq } from '../common/seq.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
@@ -64,12 +65,6 @@ export interface ExecResult extends RunResult {
   syncErrors?: string[];
   syncPending?: true;
   direct?: string;
-}
-
-let seq = 0;
-/** The next value of the counter behind generated names. */
-export function nextSeq(): number {
-  return ++seq;
 }
 
 function field(opts: unknown, name: string): unknown {
