@@ -6,7 +6,7 @@
 import { messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { asset, isInstalledBuild } from '../common/paths.js';
-import { killTree, spawnChild } from '../common/process.js';
+import { run } from '../common/run.js';
 
 const log = logger('exec');
 
@@ -41,41 +41,6 @@ export interface PeekAnswer {
 
 export type Peek = (pid: number) => Promise<PeekAnswer | null>;
 
-const OUT_CAP = 1024 * 1024;
-
-/** Runs a short helper through the process owner; null when it fails to start, fails or outlasts `ms`. */
-function helperOutput(file: string, args: readonly string[], ms: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    let out = '';
-    let settled = false;
-    const done = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawnChild>;
-    try {
-      child = spawnChild(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      killTree(child);
-      child.stdout?.destroy();
-      done(null);
-    }, ms);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      if (out.length < OUT_CAP) out += chunk;
-    });
-    child.stdout!.on('error', () => {});
-    child.on('error', () => done(null));
-    child.on('close', (code) => done(code === 0 ? out : null));
-  });
-}
-
 /** The last line of a helper's trimmed output. */
 function lastLine(out: string): string {
   const lines = out.trim().split(/\r?\n/);
@@ -85,8 +50,8 @@ function lastLine(out: string): string {
 /** Where the helper is: the installed copy, or what the helper's development build step reports. */
 export async function findConpeek(installed = isInstalledBuild()): Promise<string | null> {
   if (installed) return asset('resources/conpeek/quorvel-conpeek.exe');
-  const out = await helperOutput(process.execPath, [asset('out/helpers/conpeek/build.js')], 60_000);
-  return out === null ? null : lastLine(out) || null;
+  const r = await run(process.execPath, [asset('out/helpers/conpeek/build.js')], { timeout: 60_000 });
+  return r.ok ? lastLine(r.out) || null : null;
 }
 
 /** A finder whose answer is kept once found; a failure is tried again on the next call. */
@@ -110,10 +75,10 @@ export const conpeekExe = rememberedPath(() => findConpeek());
 export async function conPeek(pid: number, exe: () => Promise<string | null> = conpeekExe): Promise<PeekAnswer | null> {
   const file = await exe();
   if (!file) return null;
-  const out = await helperOutput(file, [String(pid)], PEEK_TIMEOUT_MS);
-  if (out === null) return null;
+  const r = await run(file, [String(pid)], { timeout: PEEK_TIMEOUT_MS });
+  if (!r.ok) return null;
   try {
-    const answer = JSON.parse(lastLine(out)) as unknown;
+    const answer = JSON.parse(lastLine(r.out)) as unknown;
     return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as PeekAnswer) : null;
   } catch {
     return null;
