@@ -8,5 +8,6 @@ import { subsystem as shadow } from '../shadow/subsystem.js';
 import { subsystem as history } from '../history/subsystem.js';
 import { subsystem as files } from '../files/subsystem.js';
 import { subsystem as workspace } from '../workspace/subsystem.js';
+import { subsystem as commands } from '../commands/subsystem.js';
 
-export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace];
+export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace, commands];

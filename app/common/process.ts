@@ -3,6 +3,7 @@
 // process group on POSIX, `taskkill /T` on Windows. Whatever ends the main process, its exit ends
 // every child still running, so nothing the program started outlives it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { join } from 'node:path';
 
 export interface OwnedSpawnOptions extends SpawnOptions {
   /**
@@ -45,29 +46,44 @@ function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-/** Ends a child and everything it started. Safe to call twice and on a child already gone. */
-export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
+/** System32's taskkill, never one found on the PATH. */
+function taskkill(): string {
+  return join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'taskkill.exe');
+}
+
+/**
+ * Ends a child and everything it started. Safe to call twice and on a child already gone. On POSIX
+ * the whole group is signalled even when its leader has exited, so grandchildren still holding the
+ * pipes end too. `wait` (the exit hook) runs taskkill to its end; otherwise it is not waited for.
+ */
+export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL', wait = false): void {
   const pid = child.pid;
-  if (!pid || hasExited(child)) return;
+  if (!pid) return;
   if (process.platform === 'win32') {
-    // Synchronous: this also runs from the exit hook, where nothing asynchronous happens.
-    spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    // taskkill finds the tree through the living parent.
+    if (hasExited(child)) return;
+    const args = ['/pid', String(pid), '/T', '/F'];
+    if (wait) spawnSync(taskkill(), args, { windowsHide: true, stdio: 'ignore' });
+    else spawn(taskkill(), args, { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
     return;
   }
   try {
     process.kill(-pid, signal);
   } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
+    // the group is gone; the child itself may still be (it was not a group leader)
+    if (!hasExited(child)) {
+      try {
+        child.kill(signal);
+      } catch {
+        // already gone
+      }
     }
   }
 }
 
 /** Ends every live child tree at once (at quit, and from the exit hook). */
 export function killAll(): void {
-  for (const child of [...live]) killTree(child);
+  for (const child of [...live]) killTree(child, 'SIGKILL', true);
   live.clear();
 }
 
