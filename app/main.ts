@@ -3,11 +3,13 @@
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
-import { Browser, BrowserStartError, refuse, resume, type AttachedTarget, type StartedBrowser } from './host/browser.js';
+import { Browser, BrowserStartError, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
 import { setDialogParent } from './host/dialogs.js';
+import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
+import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow } from './host/window.js';
-import { judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
+import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, type Settings } from './settings.js';
 
 const log = logger('main');
@@ -17,6 +19,10 @@ let browser: Browser | null = null;
 let mainWindow: HostWindow | null = null;
 let quitting = false;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
+/** A second start came before the main window was there: it is brought forward once shown. */
+let forwardWhenShown = false;
+let placement = { offscreen: false };
+const CUT_OPENER = 'window.opener = null;';
 
 /** What the entry hands over: the settings and the browser it started. */
 export interface Early {
@@ -48,7 +54,7 @@ async function start(early: Early): Promise<void> {
     for (const line of browser?.lastOutput() ?? []) log('browser:', line);
     void quit(1);
   });
-  const placement = { offscreen };
+  placement = { offscreen };
 
   // Tray icon, splash, update at open and the settings move join here for installed builds.
   // The permission policy is in place before the app's first load (createWindow waits for it).
@@ -89,24 +95,28 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     if (shown || !ofApp()) return;
     shown = true;
     void win.show().then(
-      () => log('main window shown'),
+      () => {
+        log('main window shown');
+        if (forwardWhenShown) void bringForward(win);
+      },
       (err) => log('showing the main window failed:', err),
     );
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
 
-  const judge = (req: { url: string; isMainFrame: boolean }) => {
+  const judge: NavigationJudge = (req) => {
+    // Documents without a request (about:, blob:) are the page's own business in its own window.
+    if (!req.request) return 'allow';
     const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
     if (d.allow) return 'allow';
     if (d.link) void internalLink(d.link);
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
   };
-  steps.push(win.page.setNavigationJudge(judge));
-  bridge!.setLinkHandler((url) => void judge({ url, isMainFrame: true }));
-  followWindowOpens(win.page);
-  b.setPopupHandler((t) => void windowOpen(t));
+  steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page));
+  bridge!.setLinkHandler((url) => void judge({ url, frameId: '', isMainFrame: true, first: false, request: true }));
+  b.setNewWindowHandler((t) => void newWindow(t));
   // The bridge's questions come in front of the main window, which is brought forward first.
   setDialogParent(() => win.focus().catch(() => {}));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
@@ -123,7 +133,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // once the app's document has loaded: while a navigation is still settling the engine may keep it.
   const off = win.page.on('load', () => {
     if (!ofApp()) return;
-    off();
+    off.dispose();
     void win.page.resetHistory();
   });
   // The load waits for every answer of the set-up: the engine handles a load in the browser at
@@ -148,57 +158,62 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   reportMarks(settings.DEV && process.env.QUORVEL_START_TIMING === '1');
 }
 
-// URLs windows asked for, per opener, in order: the new window's target arrives without its URL.
-const asked = new Map<string, string[]>();
-const askWaiters = new Map<string, (() => void)[]>();
-
-function followWindowOpens(page: HostWindow['page']): void {
-  page.on('windowOpen', (url) => {
-    const list = asked.get(page.targetId) ?? [];
-    list.push(url);
-    asked.set(page.targetId, list);
-    for (const w of askWaiters.get(page.targetId)?.splice(0) ?? []) w();
-  });
-  page.on('destroyed', () => {
-    asked.delete(page.targetId);
-    askWaiters.delete(page.targetId);
-  });
+/**
+ * Only the app origin's own documents use what the engine grants it: its documents let no frame of
+ * another origin use a permission feature, and such frames refuse the rest in their page (the
+ * engine's permission record is kept per top-level origin, so it would answer them as the app).
+ */
+function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
+  const refuse = frameRefusalScript(settings.APP_ORIGIN);
+  return Promise.all([
+    page.addDocumentHeaders(settings.APP_ORIGIN, [{ name: 'Permissions-Policy', value: PERMISSIONS_POLICY }]),
+    page.addInitScript(refuse),
+    page.followFrameTargets((frame) => frame.addInitScript(refuse)),
+  ]);
 }
 
-/** The URL a new window was opened on, as its opener asked for it. */
-async function openedUrl(t: AttachedTarget): Promise<string> {
-  const opener = t.info.openerId ?? '';
-  const take = () => asked.get(opener)?.shift();
-  let url = take();
-  if (url === undefined) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 2000);
-      const list = askWaiters.get(opener) ?? [];
-      list.push(() => (clearTimeout(timer), resolve()));
-      askWaiters.set(opener, list);
-    });
-    url = take();
-  }
-  return url ?? t.info.url ?? '';
-}
-
-/** A window a page asked for: judged by its URL, then let run or closed. */
-async function windowOpen(t: AttachedTarget): Promise<void> {
-  // Page-tool windows open nothing.
-  if (bridge!.ownsTarget(t.info.openerId)) return void (await browser!.connection.root.trySend('Target.closeTarget', { targetId: t.targetId }));
-  const url = await openedUrl(t);
-  const d = judgeWindowOpen(url, ctx());
-  if (!d.allow) {
+/**
+ * A new window, whatever opened it (a page's script or link, the engine's menu or shortcuts): judged
+ * by the window-open policy on the document it really loads, before that loads. App-origin pages
+ * open in-app; anything else goes to the default browser, and the window is closed before it shows
+ * anything.
+ */
+async function newWindow(t: NewWindow): Promise<void> {
+  const b = browser!;
+  const close = () => b.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+  const refused = (url: string, opener: string | undefined): boolean => {
+    // Page-tool windows open nothing.
+    if (bridge!.ownsTarget(opener)) return true;
+    const d = judgeWindowOpen(url, ctx());
+    if (d.allow) return false;
     openExternal(d.external, settings.TEST);
-    await refuse(t);
-    return;
-  }
-  // An in-app window: the same profile, no bridge script, none of the main window's handlers; the
-  // windows it opens pass the same policy.
-  const w = new HostWindow(browser!, t, { offscreen: settings.TEST && !settings.TEST_SHOW });
-  await w.init().catch(() => {});
-  followWindowOpens(w.page);
-  await resume(t);
+    return true;
+  };
+  // The engine's own windows (a new tab, a new window) name their document at once.
+  if (t.info.url && t.info.url !== 'about:blank' && refused(t.info.url, t.opener)) return void (await close());
+  if (bridge!.ownsTarget(t.opener)) return void (await close());
+  // An in-app window: the same profile, no bridge script, none of the main window's handlers but the
+  // window-open policy on each document of its own; the windows it opens pass the same policy.
+  const w = new HostWindow(b, t, placement);
+  const judge: NavigationJudge = async (req) => {
+    if (!req.isMainFrame) return 'allow';
+    const opener = t.opener ?? (req.first ? b.takeAsk(req.url) : undefined);
+    if (refused(req.url, opener)) return 'close';
+    if (isUserContent(req.url, settings.APP_ORIGIN) && !(req.first && cut)) void w.page.session.trySend('Runtime.evaluate', { expression: CUT_OPENER });
+    return 'allow';
+  };
+  // A user's file opened from a page loses its way back before its document runs: the window's opener
+  // belongs to the window, whose first (blank) document is the one scripts added now run in.
+  const asked = t.opener ? b.peekAsk(t.opener) : undefined;
+  const cut = asked !== undefined && isUserContent(asked, settings.APP_ORIGIN);
+  // Everything is sent before the window runs, and the session delivers it in order; only the
+  // browser's own part (the request pause) is awaited first: a window in a new process (noopener)
+  // has no renderer to answer the rest until it runs.
+  const judged = w.page.setNavigationJudge(judge);
+  const rest = [w.init(), permissionsOnlyForTheApp(w.page), cut ? w.page.addInitScript(CUT_OPENER) : null];
+  await judged.catch(() => {});
+  await w.page.run();
+  await Promise.all(rest).catch(() => {});
 }
 
 async function internalLink(link: InternalLink): Promise<void> {
@@ -207,12 +222,25 @@ async function internalLink(link: InternalLink): Promise<void> {
   // retry / here belong to sign-in through the system browser.
 }
 
-/** A second start of the program: the window comes forward. */
+/** A second start: the main window comes forward (restored when minimized); before it exists, once it shows. */
 export async function secondStart(): Promise<void> {
-  log('second start: bringing the window forward');
-  if (!mainWindow || quitting) return;
-  await mainWindow.restore().catch(() => {});
-  await mainWindow.focus().catch(() => {});
+  if (quitting) return;
+  if (!mainWindow) {
+    log('second start: the main window comes forward once it is open');
+    forwardWhenShown = true;
+    return;
+  }
+  await bringForward(mainWindow);
+}
+
+async function bringForward(win: HostWindow): Promise<void> {
+  forwardWhenShown = false;
+  try {
+    const b = await win.bringForward();
+    log(`second start: main window brought forward, ${b.state} at ${b.left}, ${b.top}, ${b.width} x ${b.height}`);
+  } catch (err) {
+    log('second start: bringing the main window forward failed:', err);
+  }
 }
 
 /** Quits: the bridge stops what it started (within a limit), then the browser closes. */

@@ -66,3 +66,19 @@ export function judgeWindowOpen(url: string, ctx: PolicyContext): WindowOpenDeci
   if (originOf(url) === ctx.appOrigin || url.startsWith('blob:' + ctx.appOrigin) || url === 'about:blank') return { allow: true };
   return { allow: false, external: url };
 }
+
+/**
+ * A user's file (under /files/ or /located/ on the app origin, or a blob preview): in an in-app
+ * window it gets no way back to the window that opened it, so it cannot reach the main window's page
+ * API through `opener`. The app's own pages keep their opener.
+ */
+export function isUserContent(url: string, appOrigin: string): boolean {
+  if (url.startsWith('blob:' + appOrigin + '/')) return true;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return u.origin === appOrigin && /^\/(files|located)\//.test(u.pathname);
+}

@@ -19,9 +19,13 @@ export const BUILT_IN = {
 
 /** The main window's size. */
 export const MAIN_WINDOW = { width: 1320, height: 880 };
+/** The program's name on the desktop: its windows' class, and its first window's title. */
+export const APP_NAME = 'quorvel';
 // The first document of the main window, before the app loads (an app window needs a real
-// document: given about:blank the engine opens an ordinary tabbed window instead).
-export const FIRST_URL = 'data:text/html,<!doctype html><title>quorvel</title>';
+// document: given about:blank the engine opens an ordinary tabbed window instead). Its host names
+// the window on the desktop; it resolves nowhere and is answered from memory.
+export const FIRST_URL = `http://${APP_NAME}/`;
+export const FIRST_HOST_RULE = `MAP ${APP_NAME} ~NOTFOUND`;
 
 export interface Settings {
   DEFAULT_URL: string;

@@ -3,13 +3,13 @@
 // loads the rest of the program, which takes over the running browser.
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
-import { isInstalledBuild } from './common/paths.js';
+import { asset, isInstalledBuild } from './common/paths.js';
 import { mark } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
-import { OFFSCREEN, spawnBrowser } from './host/browser-spawn.js';
+import { firstDocumentHtml, OFFSCREEN, spawnBrowser } from './host/browser-spawn.js';
 import { requestSingleInstanceLock } from './host/single-instance.js';
-import { FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
+import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
 
 mark('loaded');
 const NO_SCREEN =
@@ -55,9 +55,11 @@ const browser = spawnBrowser({
   executable,
   profileDir: join(settings.userData, 'browser'),
   firstUrl: FIRST_URL,
+  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png')),
+  windowClass: APP_NAME,
   // The main window is made off-screen and comes into view once its page is ready to show.
   bounds: { left: OFFSCREEN, top: OFFSCREEN, ...MAIN_WINDOW },
-  hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
+  hostResolverRules: [settings.HOST_RESOLVER_RULES, FIRST_HOST_RULE].filter(Boolean).join(','),
   test: settings.TEST,
 });
 

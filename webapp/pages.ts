@@ -32,13 +32,14 @@ const FIRST_SCRIPT =
   "window.__qdFirst={api:typeof window.quorvelDesktop,apiVersion:window.quorvelDesktop?window.quorvelDesktop.apiVersion:null," +
   "id:(function(){try{return localStorage.getItem('quorvel-device-id')}catch(e){return null}})()};";
 
-export function htmlPage(title: string, body: string, opts: { css?: string; script?: string } = {}): string {
+export function htmlPage(title: string, body: string, opts: { css?: string; script?: string; head?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+${opts.head ? `<script>${opts.head}</script>` : ''}
 <script>${FIRST_SCRIPT}</script>
 <script src="/driver.js"></script>
 <style>${BASE_CSS}${opts.css ?? ''}</style>
@@ -118,6 +119,26 @@ export function popupPage(query: string): string {
     `<main><h2>Opened window</h2><p class="mono" id="query">${escapeHtml(query)}</p><p class="dim" id="probe"></p></main>`,
     { script: PROBE_SCRIPT },
   );
+}
+
+// A page of another site that tries to catch what was meant for the document before it: its first
+// script hooks the built-ins a page-side glue would use to settle its calls and keeps whatever
+// passes through them in `__caught`.
+const TRAP_SCRIPT = `
+window.__caught = [];
+(function () {
+  var get = Map.prototype.get, parse = JSON.parse;
+  Map.prototype.get = function (k) {
+    var v = get.call(this, k);
+    if (typeof k !== 'number') return v;
+    return function (x) { window.__caught.push(x); if (typeof v === 'function') return v(x); };
+  };
+  JSON.parse = function (t) { var v = parse.apply(this, arguments); if (v && typeof v === 'object' && 'ok' in v) window.__caught.push(v); return v; };
+})();`;
+
+/** A page of another site that hooks built-ins to catch answers meant for another document. */
+export function trapPage(query: string): string {
+  return htmlPage('quorvel trap', `<main><h2>Trap</h2><p class="mono" id="query">${escapeHtml(query)}</p></main>`, { head: TRAP_SCRIPT });
 }
 
 export function notFoundPage(path: string): string {

@@ -17,6 +17,7 @@ import {
   messagePage,
   notFoundPage,
   popupPage,
+  trapPage,
   updateFeed,
 } from './pages.js';
 
@@ -114,13 +115,15 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const reading = method === 'GET' || method === 'HEAD';
+    // `qd_cache` in the query: a page the engine may keep in its back/forward cache (no no-store).
+    const cache = url.searchParams.has('qd_cache') ? { 'Cache-Control': 'private, max-age=0' } : undefined;
 
     if (reading && path === '/driver.js') return send(res, 200, 'text/javascript; charset=utf-8', DRIVER_JS);
     if (reading && path === '/') return html(res, 200, landingPage());
     if (reading && path === '/app') {
       const token = cookie(req, SESSION_COOKIE);
       if (opts.requireSignIn && !(token && sessions.has(token))) return redirect(res, 302, '/login');
-      return html(res, 200, appPage());
+      return html(res, 200, appPage(), cache);
     }
     if (reading && path === '/login') return html(res, 200, loginPage());
     if (path === '/auth/login') {
@@ -144,8 +147,9 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     if (reading && path === '/modules/desktop.yml') {
       return send(res, 200, 'text/yaml; charset=utf-8', updateFeed(feedVersion, new Date(0).toISOString()));
     }
-    if (reading && path === '/frame') return html(res, 200, framePage(url.search));
-    if (reading && path === '/popup') return html(res, 200, popupPage(url.search));
+    if (reading && path === '/frame') return html(res, 200, framePage(url.search), cache);
+    if (reading && path === '/popup') return html(res, 200, popupPage(url.search), cache);
+    if (reading && path === '/trap') return html(res, 200, trapPage(url.search), cache);
     if (reading && path === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     if (!reading && method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
     return html(res, 404, notFoundPage(path));

@@ -16,6 +16,9 @@ const log = logger('bridge');
 const PAGE_SCRIPT = pageScript();
 /** The share of the quit limit each subsystem's shutdown may take. */
 const SHUTDOWN_MS = 3500;
+/** The most calls one document may have unanswered; each call beyond it is refused at once. */
+export const MAX_CALLS_IN_FLIGHT = 1000;
+const BUSY = { ok: false, error: 'too many bridge calls in flight', code: 'EBUSY' } as const;
 
 export class Bridge {
   readonly registry = new ChannelRegistry();
@@ -46,9 +49,8 @@ export class Bridge {
     reg.window = { page: window.page, isDestroyed: () => window.isDestroyed() };
     reg.appOrigin = opts.appOrigin;
     reg.test = opts.test === true;
-    // The page side runs in every document of the main window, frames from other sites included; the
-    // caller check alone decides who is answered.
-    const prepared = Promise.all([this.preparePage(window.page), window.page.followFrameTargets((p) => this.preparePage(p))]);
+    // The page side runs in the main window's top frame; sub-frames get none of it.
+    const prepared = this.preparePage(window.page);
     // A new document in the main window, or its page gone: what the old page started ends. (Taken
     // at the commit: a navigation that starts is not yet one that happens, and the navigation policy
     // stops those that leave the app.)
@@ -118,7 +120,7 @@ export class Bridge {
         if (typeof p.link === 'string') return this.followLink(caller, p.link);
         const channel = typeof p.c === 'string' ? p.c : '';
         return reg.dispatch(caller, 'qd:' + channel, Array.isArray(p.a) ? p.a : []);
-      }),
+      }, { maxInFlight: MAX_CALLS_IN_FLIGHT, busy: BUSY }),
       page.addInitScript(PAGE_SCRIPT),
       page.interceptSync(DEVICE_ID_PATH, (caller, url) => {
         if (!reg.allowed(caller) || originOf(url.href) !== reg.appOrigin) return null;

@@ -10,6 +10,8 @@ import { userDataDir } from '../core/userdata.js';
 
 /** "d" followed by 4 to 16 lower-case letters or digits. */
 export const DEVICE_ID = /^d[a-z0-9]{4,16}$/;
+/** The most aliases kept: the newest (a page feeding ids without end would make the file and every page start grow). */
+export const MAX_ALIASES = 100;
 
 export interface DeviceIdentity {
   id: string;
@@ -20,10 +22,14 @@ export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID.test(value);
 }
 
-/** Adds the valid ids of `list` that are not `id` to `known`, in order; a Set keeps a huge list linear. */
-function learn(known: Set<string>, id: string, list: unknown[]): Set<string> {
+/**
+ * Adds the valid ids of `list` that are not `id` to `known`, in order (a Set keeps a huge list
+ * linear), and answers the newest `MAX_ALIASES` of them.
+ */
+function learn(known: Set<string>, id: string, list: unknown[]): string[] {
   for (const a of list) if (isDeviceId(a) && a !== id) known.add(a);
-  return known;
+  const all = [...known];
+  return all.length > MAX_ALIASES ? all.slice(-MAX_ALIASES) : all;
 }
 
 function devicePath(): string {
@@ -42,7 +48,7 @@ function readIdentity(): DeviceIdentity | null {
   if (!parsed || typeof parsed !== 'object') return null;
   const { id, aliases } = parsed as { id?: unknown; aliases?: unknown };
   if (!isDeviceId(id)) return null;
-  return { id, aliases: Array.isArray(aliases) ? [...learn(new Set(), id, aliases)] : [] };
+  return { id, aliases: Array.isArray(aliases) ? learn(new Set(), id, aliases) : [] };
 }
 
 /** Writes the whole file; a failure is ignored (the identity is made again at the next ask). */
@@ -69,7 +75,7 @@ export function deviceIdentity(fromPage: unknown): DeviceIdentity {
     rec = { id: isDeviceId(page) ? page : newDeviceId(), aliases: [] };
     saveIdentity(rec);
   } else if (isDeviceId(page) && page !== rec.id && !rec.aliases.includes(page)) {
-    rec.aliases.push(page);
+    rec.aliases = learn(new Set(rec.aliases), rec.id, [page]);
     saveIdentity(rec);
   }
   return { id: rec.id, aliases: [...rec.aliases] };
@@ -78,7 +84,7 @@ export function deviceIdentity(fromPage: unknown): DeviceIdentity {
 /** Adds the ids the page found for this computer; answers a copy of the aliases. */
 export function addAliases(list: unknown): string[] {
   const rec = deviceIdentity('');
-  if (Array.isArray(list)) rec.aliases = [...learn(new Set(rec.aliases), rec.id, list)];
+  if (Array.isArray(list)) rec.aliases = learn(new Set(rec.aliases), rec.id, list);
   saveIdentity(rec);
   return [...rec.aliases];
 }

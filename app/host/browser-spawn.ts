@@ -1,6 +1,7 @@
 // Starting the browser process: its switches and the spawn, apart from the protocol, so the entry
 // can start the browser before anything else of the program has loaded.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { spawnChild } from '../common/process.js';
 import { PipeTransport } from './transport.js';
@@ -14,6 +15,13 @@ export interface LaunchOptions {
   profileDir: string;
   /** The first window's document; the main window is this window. */
   firstUrl: string;
+  /**
+   * The HTML the first URL is answered with, before any request leaves (the first URL then needs no
+   * network and may name a host that exists nowhere).
+   */
+  firstDocument?: string;
+  /** The windows' class on the desktop (X11), in place of the browser's own. */
+  windowClass?: string;
   /** Where the first window appears, and its size. */
   bounds: { left: number; top: number; width: number; height: number };
   /** Host-resolver rules ("MAP host address"), or none. */
@@ -41,6 +49,7 @@ export function browserArgs(opts: LaunchOptions): string[] {
     `--window-size=${opts.bounds.width},${opts.bounds.height}`,
   ];
   if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
+  if (opts.windowClass) args.push(`--class=${opts.windowClass}`);
   if (opts.test) {
     args.push('--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic', '--use-mock-keychain', '--disable-gpu');
   }
@@ -61,9 +70,17 @@ export interface StartedBrowser {
   transport: PipeTransport;
   /** The last lines the browser wrote on its error output. */
   tail: string[];
+  /** What the first URL is answered with (see `LaunchOptions.firstDocument`). */
+  firstDocument?: { url: string; html: string };
 }
 
 const TAIL_LINES = 40;
+
+/** A first document: the title and, when the icon file exists, the icon the window shows. */
+export function firstDocumentHtml(title: string, iconFile: string): string {
+  const link = existsSync(iconFile) ? `<link rel="icon" href="data:image/png;base64,${readFileSync(iconFile).toString('base64')}">` : '';
+  return `<!doctype html><title>${title}</title>${link}`;
+}
 
 /** Starts the browser with the protocol on fds 3/4 and its error output piped (for a report). */
 export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
@@ -81,5 +98,5 @@ export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
     for (const line of d.toString('utf8').split('\n')) if (line.trim()) tail.push(line);
     if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
   });
-  return { child, executable: opts.executable, spawned, transport, tail };
+  return { child, executable: opts.executable, spawned, transport, tail, firstDocument: opts.firstDocument ? { url: opts.firstUrl, html: opts.firstDocument } : undefined };
 }

@@ -7,6 +7,7 @@ import { spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
+import { toDisposable, type Disposable } from '../common/disposable.js';
 import { Connection, type CdpSession } from './connection.js';
 import type { Protocol } from 'devtools-protocol';
 
@@ -30,16 +31,44 @@ export interface AttachedTarget {
   waiting: boolean;
 }
 
-/** A running browser: one connection, every page target auto-attached with a flat session. */
+/** Who asked for a new window: the page target (and frame) that opened it, when the engine says. */
+export interface NewWindow extends AttachedTarget {
+  /** The page target whose document opened it, or undefined (a shortcut, the engine's menu, a middle-click). */
+  opener: string | undefined;
+}
+
+interface WindowAsk {
+  url: string;
+  /** The top-level page target of the session that asked. */
+  page: string | undefined;
+  at: number;
+}
+
+/** How long a window request waits for its window. */
+const ASK_MS = 5000;
+
+/**
+ * A running browser: one connection, every page target auto-attached with a flat session. It keeps
+ * the books of targets: which ones are its owner's (the first window, windows made with
+ * `createWindow`), which are new windows a page or the engine opened (handed to the new-window
+ * handler, each still waiting to run), which window requests pages made, and which targets went.
+ */
 export class Browser {
   readonly connection: Connection;
   private exitListeners: ((code: number | null) => void)[] = [];
   private exited = false;
-  private readonly tail: string[];
-  readonly child: ChildProcess;
   private attached = new Map<string, AttachedTarget>();
   private attachWaiters = new Map<string, ((t: AttachedTarget) => void)[]>();
-  private popupHandler: ((t: AttachedTarget) => void) | null = null;
+  private first: AttachedTarget | null = null;
+  private creations = new Set<Promise<unknown>>();
+  private created = new Set<string>();
+  private newWindowHandler: ((t: NewWindow) => void) | null = null;
+  private gone = new Map<string, Set<() => void>>();
+  private crashed = new Map<string, Set<() => void>>();
+  private asks: WindowAsk[] = [];
+
+  private readonly tail: string[];
+  readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
     const child = (this.child = started.child);
@@ -52,9 +81,20 @@ export class Browser {
       // The pipe ending means the browser is gone or going: make sure it is.
       setTimeout(() => this.kill(), 2000).unref();
     });
-    this.connection.root.on('Target.attachedToTarget', (e) => this.onAttached(e));
-    this.connection.root.on('Target.detachedFromTarget', (e) => {
-      for (const [id, t] of this.attached) if (t.session.id === e.sessionId) this.attached.delete(id);
+    const root = this.connection.root;
+    // The very first command: the first window's request comes after it.
+    if (started.firstDocument) this.serveFirstDocument(started.firstDocument.url, started.firstDocument.html);
+    root.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    root.on('Target.detachedFromTarget', (e) => {
+      for (const [id, t] of this.attached) if (t.session.id === e.sessionId) this.targetGone(id);
+    });
+    root.on('Target.targetDestroyed', (e) => this.targetGone(e.targetId));
+    root.on('Target.targetCrashed', (e) => {
+      for (const fn of [...(this.crashed.get(e.targetId) ?? [])]) fn();
+    });
+    // Every page and frame session reports the windows its documents ask for.
+    this.connection.onSession((s) => {
+      s.on('Page.windowOpen', (e) => this.asked(s, e.url));
     });
   }
 
@@ -63,8 +103,9 @@ export class Browser {
   }
 
   /** Takes over a browser started by `spawnBrowser` and connects to it. */
-  static async connect({ child, executable, spawned, transport, tail }: StartedBrowser): Promise<Browser> {
-    const browser = new Browser({ child, executable, spawned, transport, tail });
+  static async connect(started: StartedBrowser): Promise<Browser> {
+    const { child, executable, spawned } = started;
+    const browser = new Browser(started);
     try {
       await spawned;
       await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
@@ -89,6 +130,27 @@ export class Browser {
     return browser;
   }
 
+  /**
+   * Answers the first window's document from memory. Asked for as the very first command, before
+   * the window's request is made; dropped once served.
+   */
+  private serveFirstDocument(url: string, html: string): void {
+    const root = this.connection.root;
+    const body = Buffer.from(html, 'utf8').toString('base64');
+    const off = root.on('Fetch.requestPaused', (e) => {
+      if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
+      off.dispose();
+      void root.trySend('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+        body,
+      });
+      void root.trySend('Fetch.disable');
+    });
+    void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
+  }
+
   get pid(): number | undefined {
     return this.child.pid;
   }
@@ -107,9 +169,45 @@ export class Browser {
     return [...this.tail];
   }
 
-  /** Windows a page opened go here (each waits until resumed or closed); without a handler they run. */
-  setPopupHandler(fn: ((t: AttachedTarget) => void) | null): void {
-    this.popupHandler = fn;
+  /**
+   * Windows a page or the engine opened go here, each waiting until resumed or closed; without a
+   * handler they are closed.
+   */
+  setNewWindowHandler(fn: ((t: NewWindow) => void) | null): void {
+    this.newWindowHandler = fn;
+  }
+
+  /** Runs `fn` once when the target is destroyed or detached; at once when it is gone already. */
+  onTargetGone(targetId: string, fn: () => void): Disposable {
+    return this.subscribe(this.gone, targetId, fn, !this.attached.has(targetId) && !this.attachWaiters.has(targetId));
+  }
+
+  /** Runs `fn` each time the target's renderer crashes. */
+  onTargetCrashed(targetId: string, fn: () => void): Disposable {
+    return this.subscribe(this.crashed, targetId, fn, false);
+  }
+
+  private subscribe(map: Map<string, Set<() => void>>, targetId: string, fn: () => void, now: boolean): Disposable {
+    if (now) {
+      fn();
+      return toDisposable(() => {});
+    }
+    let set = map.get(targetId);
+    if (!set) map.set(targetId, (set = new Set()));
+    set.add(fn);
+    return toDisposable(() => {
+      set.delete(fn);
+      if (!set.size && map.get(targetId) === set) map.delete(targetId);
+    });
+  }
+
+  private targetGone(targetId: string): void {
+    this.attached.delete(targetId);
+    this.created.delete(targetId);
+    this.crashed.delete(targetId);
+    const fns = this.gone.get(targetId);
+    this.gone.delete(targetId);
+    for (const fn of fns ?? []) fn();
   }
 
   /** The attached session of a target, once it is attached. */
@@ -127,11 +225,11 @@ export class Browser {
     });
   }
 
-  /** The first page target that exists (the window the browser was started with). */
+  /** The first page target (the window the browser was started with). */
   async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      for (const t of this.attached.values()) if (!t.info.openerId) return t;
+      if (this.first) return this.first;
       if (Date.now() > deadline) throw new Error('the browser opened no window');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -143,27 +241,84 @@ export class Browser {
     const t: AttachedTarget = { targetId: e.targetInfo.targetId, session, info: e.targetInfo, waiting: e.waitingForDebugger };
     this.attached.set(t.targetId, t);
     const waiters = this.attachWaiters.get(t.targetId);
-    if (waiters) {
+    if (waiters || this.created.has(t.targetId)) {
       this.attachWaiters.delete(t.targetId);
-      for (const w of waiters) w(t);
+      for (const w of waiters ?? []) w(t);
       return;
     }
-    if (e.targetInfo.openerId) {
-      if (this.popupHandler) this.popupHandler(t);
-      else void resume(t);
+    if (!this.first && !e.targetInfo.openerId) {
+      this.first = t;
+      return;
     }
-    // Other targets (made with createTarget) are resumed by whoever made them.
+    // A window made by `createWindow` may attach before its maker hears its id.
+    if (this.creations.size && !e.targetInfo.openerId) {
+      void Promise.allSettled([...this.creations]).then(() => {
+        if (!this.created.has(t.targetId) && this.attached.has(t.targetId)) this.newWindow(t);
+      });
+      return;
+    }
+    this.newWindow(t);
+  }
+
+  private newWindow(t: AttachedTarget): void {
+    const opener = t.info.openerFrameId ? this.pageOf(t.info.openerFrameId) ?? t.info.openerId : t.info.openerId;
+    const w: NewWindow = { ...t, opener };
+    if (this.newWindowHandler) this.newWindowHandler(w);
+    else void this.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+  }
+
+  /** The page target a frame target (a frame in another process) belongs to. */
+  private pageOf(targetId: string): string | undefined {
+    for (const s of this.connection.sessions()) {
+      if (s.targetId !== targetId) continue;
+      let top = s;
+      while (top.parent && top.parent.id !== undefined) top = top.parent;
+      return top.targetId;
+    }
+    return undefined;
+  }
+
+  private asked(s: CdpSession, url: string): void {
+    let top = s;
+    while (top.parent && top.parent.id !== undefined) top = top.parent;
+    const now = Date.now();
+    this.asks = this.asks.filter((a) => now - a.at < ASK_MS);
+    this.asks.push({ url, page: top.targetId, at: now });
+  }
+
+  /**
+   * The page whose document asked for a window on this URL (oldest first), for a new window that
+   * came without an opener. Each request is taken once.
+   */
+  takeAsk(url: string): string | undefined {
+    const now = Date.now();
+    const i = this.asks.findIndex((a) => a.url === url && now - a.at < ASK_MS);
+    if (i === -1) return undefined;
+    return this.asks.splice(i, 1)[0].page;
+  }
+
+  /** The oldest window request a page made that no window has taken yet, without taking it. */
+  peekAsk(page: string): string | undefined {
+    const now = Date.now();
+    return this.asks.find((a) => a.page === page && now - a.at < ASK_MS)?.url;
   }
 
   /** Opens a new top-level window on a URL; resolves once it is attached and still waiting to run. */
   async createWindow(url: string, bounds?: { left: number; top: number; width: number; height: number }): Promise<AttachedTarget> {
-    const { targetId } = await this.connection.root.send('Target.createTarget', {
+    const making = this.connection.root.send('Target.createTarget', {
       url,
       newWindow: true,
       background: true,
       ...(bounds ? { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } : {}),
     });
-    return this.attachedTarget(targetId);
+    const noted = making.then((r) => void this.created.add(r.targetId));
+    this.creations.add(noted);
+    try {
+      const { targetId } = await making;
+      return await this.attachedTarget(targetId);
+    } finally {
+      this.creations.delete(noted);
+    }
   }
 
   private onExited(code: number | null): void {
@@ -197,16 +352,4 @@ export async function resume(t: AttachedTarget): Promise<void> {
     t.waiting = false;
     await t.session.trySend('Runtime.runIfWaitingForDebugger');
   }
-}
-
-/**
- * Refuses a new window: it may share its opener's process, which stays paused while the new window
- * waits, so it is let run with every request failed, then closed.
- */
-export async function refuse(t: AttachedTarget): Promise<void> {
-  const s = t.session;
-  s.on('Fetch.requestPaused', (e) => void s.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
-  await s.trySend('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-  await resume(t);
-  await t.session.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
 }

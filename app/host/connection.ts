@@ -2,6 +2,7 @@
 // caller's stack survives), a timer, and is rejected when the connection or its session goes away.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { EventEmitter } from 'node:events';
+import { toDisposable, type Disposable } from '../common/disposable.js';
 import type { Transport } from './transport.js';
 
 export type Commands = ProtocolMapping.Commands;
@@ -53,9 +54,11 @@ export class CdpSession {
   private readonly events = new EventEmitter();
   private detached = false;
 
-  constructor(readonly connection: Connection, readonly id: string | undefined, readonly targetId?: string) {
-    this.events.setMaxListeners(0);
-  }
+  /**
+   * @param parent the session the target was attached through (a page's session for its frames in
+   * other processes; the root session for pages).
+   */
+  constructor(readonly connection: Connection, readonly id: string | undefined, readonly targetId?: string, readonly parent?: CdpSession) {}
 
   get isDetached(): boolean {
     return this.detached || this.connection.isClosed;
@@ -75,21 +78,23 @@ export class CdpSession {
     }
   }
 
-  on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): () => void {
+  /** Listens to an event until the returned disposable is disposed or the session goes. */
+  on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): Disposable {
+    if (this.detached) return toDisposable(() => {});
     this.events.on(event, fn as (p: unknown) => void);
-    return () => this.events.off(event, fn as (p: unknown) => void);
+    return toDisposable(() => this.events.off(event, fn as (p: unknown) => void));
   }
 
   once<E extends EventName>(event: E, timeoutMs = CALL_TIMEOUT_MS, test?: (p: EventParams<E>) => boolean): Promise<EventParams<E>> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        off();
+        off.dispose();
         reject(Object.assign(new ProtocolError(`timed out waiting for ${event}`), { kind: 'timeout' as const }));
       }, timeoutMs);
       const off = this.on(event, (p) => {
         if (test && !test(p)) return;
         clearTimeout(timer);
-        off();
+        off.dispose();
         resolve(p);
       });
     });
@@ -108,15 +113,29 @@ export class CdpSession {
     this.events.removeAllListeners();
   }
 
-  onDetached(fn: () => void): void {
+  /** Runs `fn` once when the session goes; at once (synchronously) when it is gone already. */
+  onDetached(fn: () => void): Disposable {
+    if (this.isDetached) {
+      fn();
+      return toDisposable(() => {});
+    }
     this.events.once('detached', fn);
+    return toDisposable(() => this.events.off('detached', fn));
+  }
+
+  /** How many listeners the session holds (every event together). */
+  listenerCount(): number {
+    let n = 0;
+    for (const name of this.events.eventNames()) n += this.events.listenerCount(name);
+    return n;
   }
 }
 
 export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly sessions = new Map<string, CdpSession>();
+  private readonly sessionMap = new Map<string, CdpSession>();
+  private readonly sessionListeners: ((s: CdpSession) => void)[] = [];
   private closed = false;
   readonly root: CdpSession;
   private readonly closeListeners: (() => void)[] = [];
@@ -133,7 +152,17 @@ export class Connection {
   }
 
   session(sessionId: string): CdpSession | undefined {
-    return this.sessions.get(sessionId);
+    return this.sessionMap.get(sessionId);
+  }
+
+  /** The live sessions (the root's excepted). */
+  sessions(): IterableIterator<CdpSession> {
+    return this.sessionMap.values();
+  }
+
+  /** Tells `fn` of every session from now on, as it is made (before its attach event is handled). */
+  onSession(fn: (s: CdpSession) => void): void {
+    this.sessionListeners.push(fn);
   }
 
   /** @internal */
@@ -170,7 +199,12 @@ export class Connection {
     }
     if (msg.method === 'Target.attachedToTarget') {
       const { sessionId, targetInfo } = msg.params;
-      if (!this.sessions.has(sessionId)) this.sessions.set(sessionId, new CdpSession(this, sessionId, targetInfo.targetId));
+      const parent = msg.sessionId ? this.sessionMap.get(msg.sessionId) : this.root;
+      if (!this.sessionMap.has(sessionId)) {
+        const s = new CdpSession(this, sessionId, targetInfo.targetId, parent);
+        this.sessionMap.set(sessionId, s);
+        for (const fn of this.sessionListeners) fn(s);
+      }
     }
     if (msg.id !== undefined) {
       const call = this.pending.get(msg.id);
@@ -184,12 +218,12 @@ export class Connection {
       return;
     }
     if (!msg.method) return;
-    const session = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
+    const session = msg.sessionId ? this.sessionMap.get(msg.sessionId) : this.root;
     session?.emit(msg.method, msg.params);
     if (msg.method === 'Target.detachedFromTarget') {
-      const gone = this.sessions.get(msg.params.sessionId);
+      const gone = this.sessionMap.get(msg.params.sessionId);
       if (gone) {
-        this.sessions.delete(msg.params.sessionId);
+        this.sessionMap.delete(msg.params.sessionId);
         this.rejectSession(msg.params.sessionId);
         gone.markDetached();
       }
@@ -213,8 +247,8 @@ export class Connection {
       call.reject(failWith(call.error, 'closed', 'connection closed'));
     }
     this.pending.clear();
-    for (const s of this.sessions.values()) s.markDetached();
-    this.sessions.clear();
+    for (const s of this.sessionMap.values()) s.markDetached();
+    this.sessionMap.clear();
     this.root.markDetached();
     for (const fn of this.closeListeners.splice(0)) fn();
   }

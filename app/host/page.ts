@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './connection.js';
+import { DisposableStore, type Disposable } from '../common/disposable.js';
+import type { CdpSession, EventName, EventParams } from './connection.js';
 import { resume, type AttachedTarget } from './browser.js';
 
 export interface FrameRecord {
@@ -18,6 +19,33 @@ interface ContextRecord {
   isDefault: boolean;
   /** The origin of the context's document, as the engine reported it when it made the context. */
   origin: string;
+  /** Unique across processes (context ids are not: every new process starts again at 1). */
+  uniqueId: string;
+}
+
+/**
+ * One top-frame document that took an exposed function: its secret (known to its glue alone), the
+ * function that settles its calls (held in the host's own object group, so nothing the page does to
+ * its console releases it), and the engine's record of its context.
+ */
+interface DocumentRecord {
+  token: string;
+  resolver: Promise<string | undefined>;
+  uniqueId: string;
+  frameId: string;
+  origin: string;
+  inFlight: number;
+}
+
+/** Documents remembered per page, newest kept: those in the back/forward cache may come back. */
+const DOCUMENTS_KEPT = 32;
+/** The object group the host keeps its handles of page functions in. */
+const OWN_GROUP = 'quorvel-host';
+
+export interface ExposeOptions {
+  /** The most calls one document may have unanswered; beyond it each call is answered `busy` at once. */
+  maxInFlight: number;
+  busy: unknown;
 }
 
 /**
@@ -30,11 +58,24 @@ export interface PageCaller {
   origin: string;
 }
 
+/** Schemes whose documents come without a request the host could pause. */
+const NO_REQUEST = /^(about|blob|data|filesystem):/i;
+
 export type ExposedHandler = (caller: PageCaller | null, payload: unknown) => Promise<unknown> | unknown;
 /** Answers a synchronous request to a reserved path; the result is sent back as JSON. */
 export type SyncHandler = (caller: PageCaller | null, url: URL, body: string) => unknown;
-export type NavigationVerdict = 'allow' | 'deny';
-export type NavigationJudge = (req: { url: string; frameId: string; isMainFrame: boolean }) => NavigationVerdict;
+/** `close`: refuse, and close the window when it has shown no document yet. */
+export type NavigationVerdict = 'allow' | 'deny' | 'close';
+export interface NavigationRequest {
+  url: string;
+  frameId: string;
+  isMainFrame: boolean;
+  /** No document of the page's own has committed in its top frame yet (a new window's first load). */
+  first: boolean;
+  /** False for a top-frame document that comes without a request (about:, blob:, data:); those are judged as they start. */
+  request: boolean;
+}
+export type NavigationJudge = (req: NavigationRequest) => NavigationVerdict | Promise<NavigationVerdict>;
 
 export interface PageEvents {
   /** The top frame committed a new document (not a same-document change). */
@@ -57,13 +98,18 @@ export class HostPage {
   readonly session: CdpSession;
   readonly targetId: string;
   private readonly events = new EventEmitter();
+  private readonly store = new DisposableStore();
   private readonly frames = new Map<string, FrameRecord>();
   private readonly contexts = new Map<number, ContextRecord>();
   private topFrameId: string | undefined;
+  private committed = false;
   private destroyed = false;
-  private exposed = new Map<string, { reply: string; fn: ExposedHandler }>();
+  private exposed = new Map<string, { fn: ExposedHandler; opts: ExposeOptions }>();
+  private readonly marker = '__qd' + randomBytes(12).toString('hex');
+  private readonly documents = new Map<string, DocumentRecord>();
   private syncPaths = new Map<string, SyncHandler>();
   private judge: NavigationJudge | null = null;
+  private responseHeaders: { origin: string; headers: Protocol.Fetch.HeaderEntry[] } | null = null;
   private ownLoads = new Set<string>();
   private fetchOn = false;
   private hangTimer: NodeJS.Timeout | null = null;
@@ -71,43 +117,55 @@ export class HostPage {
   constructor(private readonly target: AttachedTarget) {
     this.session = target.session;
     this.targetId = target.targetId;
-    this.events.setMaxListeners(0);
-    const s = this.session;
-    s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame, e.type));
-    s.on('Page.navigatedWithinDocument', (e) => {
+    // The engine names a page's top frame by the page's target id; the frame tree confirms it once
+    // the page's renderer answers (a new window in a new process answers only once it runs).
+    this.topFrameId = target.targetId;
+    this.listen('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame, e.type));
+    this.listen('Page.navigatedWithinDocument', (e) => {
       const f = this.frames.get(e.frameId);
       if (f) f.url = e.url;
       if (e.frameId === this.topFrameId) this.emit('sameDocument', e.url);
     });
-    s.on('Page.frameAttached', (e) => {
+    this.listen('Page.frameAttached', (e) => {
       if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '' });
     });
-    s.on('Page.frameDetached', (e) => {
+    this.listen('Page.frameDetached', (e) => {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
-    s.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId === this.topFrameId && e.navigationType !== 'sameDocument' && e.navigationType !== 'historySameDocument') this.emit('navigating');
+    this.listen('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.topFrameId || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      this.emit('navigating');
+      if (NO_REQUEST.test(e.url)) void this.judgeWithoutRequest(e.url);
     });
-    s.on('Page.domContentEventFired', () => this.emit('domReady'));
-    s.on('Page.loadEventFired', () => this.emit('load'));
-    s.on('Page.lifecycleEvent', (e) => {
+    this.listen('Page.domContentEventFired', () => this.emit('domReady'));
+    this.listen('Page.loadEventFired', () => this.emit('load'));
+    this.listen('Page.lifecycleEvent', (e) => {
       if (e.frameId === this.topFrameId && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint')) this.emit('firstPaint');
     });
-    s.on('Inspector.targetCrashed', () => this.emit('crashed'));
-    s.on('Page.windowOpen', (e) => this.emit('windowOpen', e.url));
-    s.on('Runtime.executionContextCreated', (e) => {
+    this.listen('Inspector.targetCrashed', () => this.emit('crashed'));
+    this.listen('Page.windowOpen', (e) => this.emit('windowOpen', e.url));
+    this.listen('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       this.contexts.set(e.context.id, {
         frameId: typeof aux.frameId === 'string' ? aux.frameId : undefined,
         isDefault: aux.isDefault === true,
         origin: e.context.origin,
+        uniqueId: e.context.uniqueId,
       });
     });
-    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    s.on('Runtime.bindingCalled', (e) => void this.onBinding(e));
-    s.on('Fetch.requestPaused', (e) => void this.onPaused(e));
-    s.onDetached(() => this.markDestroyed());
+    this.listen('Runtime.executionContextDestroyed', (e) => {
+      const c = this.contexts.get(e.executionContextId);
+      if (c && (!e.executionContextUniqueId || c.uniqueId === e.executionContextUniqueId)) this.contexts.delete(e.executionContextId);
+    });
+    this.listen('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.listen('Runtime.consoleAPICalled', (e) => this.onConsole(e));
+    this.listen('Runtime.bindingCalled', (e) => void this.onBinding(e));
+    this.listen('Fetch.requestPaused', (e) => void this.onPaused(e));
+    this.store.add(this.session.onDetached(() => this.markDestroyed()));
+  }
+
+  private listen<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): void {
+    this.store.add(this.session.on(event, fn));
   }
 
   /** Turns on the domains the host needs; the page stays paused until `run`. */
@@ -128,7 +186,7 @@ export class HostPage {
       for (const c of t.childFrames ?? []) walk(c);
     };
     walk(frameTree);
-    this.topFrameId ??= frameTree.frame.id;
+    if (!this.committed) this.topFrameId = frameTree.frame.id;
   }
 
   /**
@@ -136,7 +194,7 @@ export class HostPage {
    * its own, set up by `setup` before its document runs.
    */
   async followFrameTargets(setup: (frame: HostPage) => Promise<void>): Promise<void> {
-    this.session.on('Target.attachedToTarget', (e) => {
+    this.listen('Target.attachedToTarget', (e) => {
       const child = this.session.connection.session(e.sessionId);
       if (!child || e.targetInfo.type !== 'iframe') {
         if (child && e.waitingForDebugger) void child.trySend('Runtime.runIfWaitingForDebugger');
@@ -161,9 +219,11 @@ export class HostPage {
     return resume(this.target);
   }
 
-  on<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): () => void {
-    this.events.on(event, fn as (...a: unknown[]) => void);
-    return () => this.events.off(event, fn as (...a: unknown[]) => void);
+  on<E extends keyof PageEvents>(event: E, fn: (...args: PageEvents[E]) => void): Disposable {
+    const f = fn as (...a: unknown[]) => void;
+    if (this.destroyed) return { dispose() {} };
+    this.events.on(event, f);
+    return { dispose: () => void this.events.off(event, f) };
   }
 
   private emit<E extends keyof PageEvents>(event: E, ...args: PageEvents[E]): void {
@@ -192,6 +252,7 @@ export class HostPage {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.hangTimer) clearInterval(this.hangTimer);
+    this.store.dispose();
     this.emit('destroyed');
     this.events.removeAllListeners();
   }
@@ -201,6 +262,7 @@ export class HostPage {
     this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
     if (!frame.parentId) {
       this.topFrameId = frame.id;
+      this.committed = true;
       // A new document: frames of the old one are gone.
       for (const [id, f] of this.frames) if (id !== frame.id && !this.isBelow(f, frame.id)) this.frames.delete(id);
       this.emit('navigated', url);
@@ -221,46 +283,96 @@ export class HostPage {
   }
 
   /**
-   * Exposes an asynchronous function to the main world of every frame of this page, as
-   * `globalThis[name](payload) -> Promise`. The caller is taken from the engine's record of the
-   * calling context, never from anything the page sends.
+   * Exposes an asynchronous function to the main world of this page's top frame, as
+   * `globalThis[name](payload) -> Promise` (sub-frames get nothing). The caller is taken from the
+   * engine's record of the calling document, never from anything the page sends, and the answer
+   * goes to that very document: an answer for a document that has gone is dropped.
    */
-  async exposeFunction(name: string, fn: ExposedHandler): Promise<void> {
-    const binding = name;
-    const reply = '__qdReply_' + randomBytes(8).toString('hex');
-    this.exposed.set(binding, { reply, fn });
+  async exposeFunction(name: string, fn: ExposedHandler, opts: ExposeOptions): Promise<void> {
+    this.exposed.set(name, { fn, opts });
     // Sent together: the session runs them in order.
-    await Promise.all([this.session.send('Runtime.addBinding', { name: binding }), this.addInitScript(exposeGlue(binding, reply))]);
+    await Promise.all([this.session.send('Runtime.addBinding', { name }), this.addInitScript(exposeGlue(name, this.marker))]);
+  }
+
+  /** The context record of a live top-frame main world, by its id. */
+  private topContext(contextId: number): ContextRecord | undefined {
+    const c = this.contexts.get(contextId);
+    return c && c.isDefault && c.frameId !== undefined && c.frameId === this.topFrameId ? c : undefined;
+  }
+
+  /** A document's glue handing over its secret and its settling function, once, before the page's scripts run. */
+  private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const [mark, settle, secret] = e.args;
+    if (e.type !== 'debug' || e.args.length !== 3 || mark.value !== this.marker || !settle.objectId || typeof secret.value !== 'string') return;
+    const token = secret.value;
+    const ctx = this.topContext(e.executionContextId);
+    if (!ctx) return;
+    const known = this.documents.get(token);
+    // A document back from the cache has a new handle of its function (the engine's old handles are
+    // gone): it repeats its console, and its glue hands the function over again.
+    if (known) {
+      if (known.uniqueId === ctx.uniqueId) known.resolver = this.retain(settle.objectId);
+      return;
+    }
+    for (const d of this.documents.values()) if (d.uniqueId === ctx.uniqueId) return;
+    const resolver = this.retain(settle.objectId);
+    this.documents.set(token, { token, resolver, uniqueId: ctx.uniqueId, frameId: ctx.frameId!, origin: ctx.origin, inFlight: 0 });
+    if (this.documents.size > DOCUMENTS_KEPT) this.documents.delete(this.documents.keys().next().value!);
+  }
+
+  /**
+   * The host's own handle of a page function: the page clearing its console releases the console's
+   * handles. Calling it with 0 tells the glue the host holds it.
+   */
+  private retain(objectId: string): Promise<string | undefined> {
+    return this.session
+      .send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { this(0); return this; }', objectGroup: OWN_GROUP })
+      .then(
+        (r) => r.result.objectId,
+        () => undefined,
+      );
   }
 
   private async onBinding(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     const entry = this.exposed.get(e.name);
     if (!entry) return;
-    let id: number;
-    let payload: unknown;
+    let token: unknown, id: unknown, payload: unknown;
     try {
-      const parsed = JSON.parse(e.payload);
-      if (!Array.isArray(parsed) || typeof parsed[0] !== 'number') return;
-      [id, payload] = parsed;
+      [token, id, payload] = JSON.parse(e.payload);
     } catch {
       return; // not our glue's message: nobody waits for an answer
     }
-    const ctx = this.contexts.get(e.executionContextId);
-    const caller = ctx && ctx.isDefault && ctx.frameId ? { page: this, frameId: ctx.frameId, origin: ctx.origin } : null;
+    const doc = typeof token === 'string' ? this.documents.get(token) : undefined;
+    // The document must be the one live in the top frame now (context ids repeat across processes).
+    if (!doc || typeof id !== 'number' || this.topContext(e.executionContextId)?.uniqueId !== doc.uniqueId) return;
     let result: unknown;
-    try {
-      result = await entry.fn(caller, payload);
-    } catch (err) {
-      result = { ok: false, error: String((err as Error)?.message ?? err), code: 'EBRIDGE' };
+    if (doc.inFlight >= entry.opts.maxInFlight) {
+      result = entry.opts.busy;
+    } else {
+      doc.inFlight++;
+      try {
+        result = await entry.fn({ page: this, frameId: doc.frameId, origin: doc.origin }, payload);
+      } catch (err) {
+        result = { ok: false, error: String((err as Error)?.message ?? err), code: 'EBRIDGE' };
+      } finally {
+        doc.inFlight--;
+      }
     }
+    const objectId = await doc.resolver;
+    if (!objectId) return;
+    // A document that has gone (another one in the frame, or the cache) fails this: the answer is dropped.
     await this.session.trySend('Runtime.callFunctionOn', {
-      functionDeclaration: `function (id, value) { const r = globalThis[${JSON.stringify(entry.reply)}]; if (r) r(id, value); }`,
-      executionContextId: e.executionContextId,
+      objectId,
+      functionDeclaration: 'function (id, value) { this(id, value); }',
       arguments: [{ value: id }, { value: result }],
     });
   }
 
-  /** Answers synchronous requests of this page to a reserved path (on any origin), before they leave. */
+  /**
+   * Answers the synchronous requests of this page's top-frame document to a reserved path (a GET made
+   * by the document's own script on its own origin), before they leave. Other requests to the path
+   * (navigations, images, requests from other origins) are not answered here.
+   */
   async interceptSync(pathname: string, fn: SyncHandler): Promise<void> {
     this.syncPaths.set(pathname, fn);
     await this.updateFetch();
@@ -272,9 +384,16 @@ export class HostPage {
     await this.updateFetch();
   }
 
+  /** Adds these headers to every document response on `origin` (after the server's own). */
+  async addDocumentHeaders(origin: string, headers: Protocol.Fetch.HeaderEntry[]): Promise<void> {
+    this.responseHeaders = { origin, headers };
+    await this.updateFetch();
+  }
+
   private async updateFetch(): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [...this.syncPaths.keys()].map((p) => ({ urlPattern: `*${p}*`, requestStage: 'Request' }));
     if (this.judge) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (this.responseHeaders) patterns.push({ urlPattern: this.responseHeaders.origin + '/*', resourceType: 'Document', requestStage: 'Response' });
     if (patterns.length) {
       await this.session.send('Fetch.enable', { patterns });
       this.fetchOn = true;
@@ -286,6 +405,7 @@ export class HostPage {
 
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.onResponse(e);
     let url: URL | null = null;
     try {
       url = new URL(e.request.url);
@@ -293,15 +413,8 @@ export class HostPage {
       // not a URL we can judge: let it go on
     }
     const sync = url ? this.syncPaths.get(url.pathname) : undefined;
-    if (sync && url) {
-      const frame = this.frames.get(e.frameId);
-      const caller = frame ? { page: this, frameId: e.frameId, origin: originOfUrl(frame.url) } : null;
-      let value: unknown = null;
-      try {
-        value = await sync(caller, url, e.request.postData ?? '');
-      } catch {
-        value = null;
-      }
+    if (sync && url && e.resourceType === 'XHR') {
+      const value = await this.answerSync(sync, e, url);
       await s.trySend('Fetch.fulfillRequest', {
         requestId: e.requestId,
         responseCode: 200,
@@ -316,12 +429,59 @@ export class HostPage {
     if (e.resourceType === 'Document' && this.judge && !e.redirectedRequestId) {
       const isMainFrame = e.frameId === this.topFrameId;
       const own = isMainFrame && this.ownLoads.delete(stripHash(e.request.url));
-      if (!own && this.judge({ url: e.request.url, frameId: e.frameId, isMainFrame }) === 'deny') {
+      const verdict = own ? 'allow' : await this.judge({ url: e.request.url + (e.request.urlFragment ?? ''), frameId: e.frameId, isMainFrame, first: isMainFrame && !this.committed, request: true });
+      if (verdict !== 'allow') {
+        // Aborted: the frame stays on the document it shows (no error page).
         await s.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        if (verdict === 'close' && isMainFrame && !this.committed) await this.closeTarget();
         return;
       }
     }
     await s.trySend('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** The answer to a synchronous request, or null when it is not the top-frame document's own. */
+  private async answerSync(fn: SyncHandler, e: Protocol.Fetch.RequestPausedEvent, url: URL): Promise<unknown> {
+    const frame = this.frames.get(e.frameId);
+    if (!frame || e.frameId !== this.topFrameId || e.request.method !== 'GET') return null;
+    const origin = originOfUrl(frame.url);
+    // A request from another origin carries that origin; the engine sets it, a script cannot.
+    const said = Object.entries(e.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    if (url.origin !== origin || (said !== undefined && said !== origin)) return null;
+    try {
+      return await fn({ page: this, frameId: e.frameId, origin }, url, e.request.postData ?? '');
+    } catch {
+      return null;
+    }
+  }
+
+  private async onResponse(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const add = this.responseHeaders;
+    const status = e.responseStatusCode ?? 0;
+    if (!add || e.responseErrorReason || status < 200 || (status >= 300 && status < 400) || originOfUrl(e.request.url) !== add.origin) {
+      await this.session.trySend('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    await this.session.trySend('Fetch.continueResponse', {
+      requestId: e.requestId,
+      responseCode: status,
+      responsePhrase: e.responseStatusText || 'OK',
+      responseHeaders: [...(e.responseHeaders ?? []), ...add.headers],
+    });
+  }
+
+  /** A top-frame document that comes without a request, judged as it starts. */
+  private async judgeWithoutRequest(url: string): Promise<void> {
+    if (!this.judge || !this.topFrameId) return;
+    const first = !this.committed;
+    const verdict = await this.judge({ url, frameId: this.topFrameId, isMainFrame: true, first, request: false });
+    if (verdict === 'allow') return;
+    if (verdict === 'close' && first) void this.closeTarget();
+    else void this.session.trySend('Page.stopLoading');
+  }
+
+  private async closeTarget(): Promise<void> {
+    await this.session.connection.root.trySend('Target.closeTarget', { targetId: this.targetId });
   }
 
   /** Loads a URL in the top frame. Loads started here are never judged by the navigation judge. */
@@ -385,20 +545,47 @@ function stripHash(url: string): string {
   return i === -1 ? url : url.slice(0, i);
 }
 
-/** The page-side half of an exposed function: numbered calls, answered through a private name. */
-function exposeGlue(binding: string, reply: string): string {
+/**
+ * The page-side half of an exposed function, run before the page's scripts. In the top frame it
+ * takes the binding away from the page, numbers the calls and hands its secret and its settling
+ * function to the host once, through the console as it was before any page script could change it;
+ * in sub-frames it only takes the binding away. Everything it uses is taken before the page runs.
+ */
+function exposeGlue(binding: string, marker: string): string {
   return `(() => {
   const b = globalThis[${JSON.stringify(binding)}];
   if (typeof b !== 'function') return;
-  const send = b.bind(globalThis);
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  if (window !== window.top) return;
+  const apply = Reflect.apply, stringify = JSON.stringify, debug = console.debug, clear = console.clear;
+  const P = Promise, M = Map.prototype, get = M.get, set = M.set, del = M.delete, each = M.forEach;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let token = '';
+  for (let i = 0; i < bytes.length; i++) token += (bytes[i] + 256).toString(16).slice(1);
   const pending = new Map();
-  let seq = 0;
-  Object.defineProperty(globalThis, ${JSON.stringify(reply)}, {
-    value: (id, value) => { const p = pending.get(id); if (p) { pending.delete(id); p(value); } },
-  });
+  let seq = 0, ready = false;
+  const settle = (id, value) => {
+    if (id === 0) { ready = true; return; }
+    const p = apply(get, pending, [id]);
+    if (p) { apply(del, pending, [id]); p(value); }
+  };
+  // The host takes the settling function from the console; until it has, clearing the console is held back.
+  try {
+    Object.defineProperty(console, 'clear', { configurable: true, writable: true, value: function clear_() { if (ready) return apply(clear, console, arguments); } });
+  } catch {}
+  apply(debug, console, [${JSON.stringify(marker)}, settle, token]);
+  // Back from the back/forward cache: answers of calls made before it went in were dropped.
+  apply(EventTarget.prototype.addEventListener, window, ['pageshow', (ev) => {
+    if (!ev.persisted) return;
+    ready = false;
+    apply(debug, console, [${JSON.stringify(marker)}, settle, token]);
+    const lost = [];
+    apply(each, pending, [(p, id) => { lost[lost.length] = id; p(null); }]);
+    for (let i = 0; i < lost.length; i++) apply(del, pending, [lost[i]]);
+  }]);
   Object.defineProperty(globalThis, ${JSON.stringify(binding)}, {
     configurable: true, writable: true,
-    value: (payload) => new Promise((resolve) => { const id = ++seq; pending.set(id, resolve); send(JSON.stringify([id, payload])); }),
+    value: (payload) => new P((resolve) => { const id = ++seq; apply(set, pending, [id, resolve]); b(stringify([token, id, payload])); }),
   });
 })();`;
 }

@@ -2,6 +2,7 @@
 // In a test run (unless asked to show) every window lives off-screen at -30000, -30000, is never
 // focused and keeps the size asked for, while its page still loads, paints and answers as on screen.
 import type { Protocol } from 'devtools-protocol';
+import { DisposableStore } from '../common/disposable.js';
 import type { Browser, AttachedTarget } from './browser.js';
 import { HostPage } from './page.js';
 
@@ -27,16 +28,13 @@ export class HostWindow {
   private shown = false;
   private closedFns: (() => void)[] = [];
   private closed = false;
+  private readonly store = new DisposableStore();
 
   constructor(readonly browser: Browser, target: AttachedTarget, private readonly placement: Placement) {
     this.page = new HostPage(target);
-    this.page.on('destroyed', () => this.markClosed());
-    browser.connection.root.on('Target.targetDestroyed', (e) => {
-      if (e.targetId === target.targetId) this.markClosed();
-    });
-    browser.connection.root.on('Target.targetCrashed', (e) => {
-      if (e.targetId === target.targetId) this.page.session.emit('Inspector.targetCrashed', {});
-    });
+    this.store.add(this.page.on('destroyed', () => this.markClosed()));
+    this.store.add(browser.onTargetGone(target.targetId, () => this.markClosed()));
+    this.store.add(browser.onTargetCrashed(target.targetId, () => this.page.session.emit('Inspector.targetCrashed', {})));
   }
 
   get targetId(): string {
@@ -65,6 +63,7 @@ export class HostWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.store.dispose();
     this.page.markDestroyed();
     for (const fn of this.closedFns.splice(0)) fn();
   }
@@ -124,10 +123,15 @@ export class HostWindow {
     await this.browser.connection.root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'minimized' } });
   }
 
-  /** Restores a minimized window; under test placement it only moves off-screen again. */
-  async restore(): Promise<void> {
-    if (this.placement.offscreen) return this.toOffscreen();
-    await this.browser.connection.root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
+  /**
+   * Brings the window forward for a second start: a minimized window is restored, a maximized or
+   * full-screen one stays so. Under test placement it only moves off-screen again. Answers the
+   * window's bounds and state as the engine reports them afterwards.
+   */
+  async bringForward(): Promise<Bounds & { state: string }> {
+    if (this.placement.offscreen) await this.toOffscreen();
+    else await this.focus();
+    return this.getBounds();
   }
 
   /** Sets position and size; under test placement the size is kept and the position is off-screen. */

@@ -8,7 +8,7 @@
 // main window gets beyond that: no page API, no permissions, no new windows, no navigation away.
 import type { Protocol } from 'devtools-protocol';
 
-import { DisposableStore, toDisposable } from '../common/disposable.js';
+import { DisposableStore } from '../common/disposable.js';
 import { fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { resume, type Browser } from '../host/browser.js';
@@ -256,24 +256,24 @@ async function createWindow(id: string, width: number, height: number): Promise<
   });
   // Registered before the page runs, so anything it does is already known as a page-tool window's.
   sessions.set(id, rec);
-  s.onDetached(() => {
-    if (sessions.get(id) === rec) void close(id);
-    else drop(rec);
-  });
+  rec.store.add(
+    s.onDetached(() => {
+      if (sessions.get(id) === rec) void close(id);
+      else drop(rec);
+    }),
+  );
   for (const name of LOGGED_EVENTS) {
     rec.store.add(
-      toDisposable(
-        s.on(name, (p) => {
-          try {
-            logEvent(name, p, rec.log, rec.inFlight, state.appOrigin);
-          } catch {
-            // an event of a shape we did not expect adds nothing
-          }
-        }),
-      ),
+      s.on(name, (p) => {
+        try {
+          logEvent(name, p, rec.log, rec.inFlight, state.appOrigin);
+        } catch {
+          // an event of a shape we did not expect adds nothing
+        }
+      }),
     );
   }
-  rec.store.add(toDisposable(s.on('Fetch.requestPaused', (e) => void judge(rec, e))));
+  rec.store.add(s.on('Fetch.requestPaused', (e) => void judge(rec, e)));
   try {
     const { windowId } = await b.connection.root.send('Browser.getWindowForTarget', { targetId: t.targetId });
     rec.windowId = windowId;
@@ -333,25 +333,21 @@ async function load(rec: PageRecord, url: string): Promise<void> {
   const finished = new Promise<void>((r) => (done = r));
   const store = new DisposableStore();
   store.add(
-    toDisposable(
-      s.on('Page.lifecycleEvent', (e) => {
-        if (e.frameId !== rec.mainFrameId || e.name !== 'load') return;
-        loaded.add(e.loaderId);
-        if (e.loaderId === ours) done();
-      }),
-    ),
+    s.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== rec.mainFrameId || e.name !== 'load') return;
+      loaded.add(e.loaderId);
+      if (e.loaderId === ours) done();
+    }),
   );
   store.add(
-    toDisposable(
-      s.on('Page.frameNavigated', (e) => {
-        if (e.frame.parentId) return;
-        committed = e.frame.loaderId;
-        // The page navigated on before its load: this load is over.
-        if (ours && committed !== ours) done();
-      }),
-    ),
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      committed = e.frame.loaderId;
+      // The page navigated on before its load: this load is over.
+      if (ours && committed !== ours) done();
+    }),
   );
-  s.onDetached(() => done());
+  store.add(s.onDetached(() => done()));
   try {
     let r: Protocol.Page.NavigateResponse;
     try {

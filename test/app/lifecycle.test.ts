@@ -60,3 +60,44 @@ test('QUORVEL_DESKTOP_TEST_SHOW=1 puts windows where they normally go', async ()
   assert.deepEqual([w, h], [1320, 880]);
   await shell.stop();
 });
+
+/** The browser's windows that show on the screen (the main window, and any other it opened). */
+function visibleWindows(shell: { proc: { pid?: number } }): string[] {
+  const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when it finds none
+  }
+}
+
+test('the browser\'s own shortcuts for a new window or tab open nothing outside the policy; a second start brings the window forward', async () => {
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1' } });
+  try {
+    const seq = app.driver.seq;
+    await app.driver.waitFor('top', 20_000, { since: seq });
+    await shell.waitForLine(/main window shown/);
+    const [main] = visibleWindows(shell);
+    assert.ok(main, 'the main window shows');
+    for (const keys of ['ctrl+n', 'ctrl+t']) {
+      // Sent to the window itself: other tests' browsers on the shared screen may take the focus.
+      execFileSync('xdotool', ['key', '--window', main, keys]);
+      await shell.waitForLine(new RegExp(`openExternal chrome://newtab/`));
+      shell.lines.splice(0);
+      // Closed before it showed anything: only the main window is left on the screen.
+      const deadline = Date.now() + 5000;
+      while (visibleWindows(shell).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(visibleWindows(shell), [main], keys);
+    }
+    const second = await startShell({ url: app.url('/app'), userData: shell.userData });
+    assert.equal(await second.exited, 0);
+    const line = await shell.waitForLine(/second start: main window brought forward/);
+    const [, state, x, y] = /forward, (\w+) at (-?\d+), (-?\d+)/.exec(line)!;
+    assert.equal(state, 'normal');
+    assert.ok(Number(x) > -1000 && Number(y) > -1000, `on screen: ${x}, ${y}`);
+    const r = await app.driver.run('top', 'return [document.visibilityState, document.hasFocus()]');
+    assert.deepEqual(r, { ok: true, value: ['visible', true] });
+  } finally {
+    await shell.stop();
+  }
+});

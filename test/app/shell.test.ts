@@ -2,6 +2,7 @@
 // other local servers as other sites.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
@@ -53,6 +54,13 @@ describe('start', () => {
     assert.equal(first.id, id);
   });
 
+  test('the window is known on the desktop as "quorvel", not by its first document', () => {
+    const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+    const ids = execFileSync('xdotool', ['search', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n');
+    const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).trim());
+    assert.ok(classes.includes('WM_CLASS(STRING) = "quorvel", "quorvel"'), classes.join('\n'));
+  });
+
   test('an app window (no tabs, no address bar) of 1320 x 880, off-screen at -30000, -30000 in a test run', async () => {
     const [x, y, w, h, chrome] = await run<number[]>('top', 'return [screenX, screenY, outerWidth, outerHeight, outerHeight - innerHeight]');
     assert.deepEqual([x, y, w, h], [-30000, -30000, 1320, 880]);
@@ -67,7 +75,7 @@ describe('caller check', () => {
     assert.equal(screen, 'ENOSYS: not available in this build yet');
   });
 
-  test('embedded frames of the app are refused, same-origin and cross-origin', async () => {
+  test('embedded frames of the app have no page API, same-origin and cross-origin, and no device id', async () => {
     await run(
       'top',
       `for (const [label, src] of [['same', ${JSON.stringify(app.url('/frame?qd_label=same'))}], ['cross', ${JSON.stringify(other.url('/frame?qd_label=cross'))}]]) {
@@ -76,10 +84,68 @@ describe('caller check', () => {
        return 1`,
     );
     await Promise.all([app.driver.waitFor('same', 15_000), other.driver.waitFor('cross', 15_000)]);
-    assert.deepEqual(await run('same', CALL_ROOTS), { error: REFUSED });
-    assert.deepEqual(await run('cross', CALL_ROOTS, other), { error: REFUSED });
-    // A sub-frame gets no device id either.
-    assert.equal(await run('cross', 'return window.__qdFirst.id', other), null);
+    const probe = 'return [typeof quorvelDesktop, window.__qdFirst.id]';
+    assert.deepEqual(await run('same', probe), ['undefined', await run('top', 'return localStorage.getItem("quorvel-device-id")')]);
+    assert.deepEqual(await run('cross', probe, other), ['undefined', null]);
+  });
+
+  test('a page of another site restored from the back/forward cache is refused, and the app restored from it is answered', async () => {
+    // The app's top frame goes to another site through a server redirect; that page sends the
+    // window back to the app, whose Back restores the other site's page from the cache.
+    const early = `window.__marker = 'kept'; addEventListener('pageshow', (e) => {
+        if (!e.persisted) return;
+        window.__early = quorvelDesktop.fs.roots().then((value) => ({ value }), (err) => ({ error: err.message }));
+        try { const x = new XMLHttpRequest(); x.open('GET', ${JSON.stringify(app.url('/__quorvel-desktop/device-id?have=dcache001'))}, false); x.send(); } catch {}
+      }); return 1`;
+    await run('top', `location.href = '/app?qd_cache=1&qd_label=app1'; return 1`).catch(() => {});
+    await app.driver.waitFor('app1', 15_000);
+    await run('app1', early);
+    const foreign = other.url('/frame?qd_cache=1&qd_label=foreign');
+    await run('app1', `location.href = '/auth/sso?to=' + encodeURIComponent(${JSON.stringify(foreign)}); return 1`).catch(() => {});
+    await other.driver.waitFor('foreign', 15_000);
+    await run('foreign', early, other);
+    const back = app.driver.seq;
+    await run('foreign', `location.href = ${JSON.stringify(app.url('/app?qd_cache=1&qd_label=app2'))}; return 1`, other).catch(() => {});
+    await app.driver.waitFor('app2', 15_000, { since: back });
+    await run('app2', early);
+    const restored = other.driver.seq;
+    await run('app2', 'setTimeout(() => history.back(), 10); return 1');
+    await other.driver.waitFor('foreign', 15_000, { since: restored });
+    assert.equal(await run('foreign', 'return window.__marker', other), 'kept', 'restored from the cache');
+    assert.deepEqual(await run('foreign', 'return window.__early', other), { error: REFUSED });
+    assert.deepEqual(await run('foreign', CALL_ROOTS, other), { error: REFUSED });
+    assert.deepEqual(JSON.parse(readFileSync(join(shell.userData, 'device.json'), 'utf8')).aliases, []);
+    // And forward again: the app's own page, restored from the cache, is answered.
+    const again = app.driver.seq;
+    await run('foreign', 'setTimeout(() => history.forward(), 10); return 1', other);
+    await app.driver.waitFor('app2', 15_000, { since: again });
+    assert.equal(await run('app2', 'return window.__marker'), 'kept', 'restored from the cache');
+    assert.deepEqual(await run('app2', 'return window.__early'), { value: [] });
+    assert.deepEqual(await run('app2', CALL_ROOTS), { value: [] });
+    const home = app.driver.seq;
+    await run('app2', `location.href = '/app'; return 1`).catch(() => {});
+    await app.driver.waitFor('top', 15_000, { since: home });
+  });
+
+  test('the device-id path answers only the page script: a navigation to it and an image get nothing', async () => {
+    const have = (id: string) => '/__quorvel-desktop/device-id?have=' + id;
+    await run(
+      'top',
+      `new Image().src = ${JSON.stringify(have('dimage001'))};
+       await new Promise((r) => setTimeout(r, 300)); return 1`,
+    );
+    // A navigation to the path, on the app origin and on another.
+    await run('top', `location.href = ${JSON.stringify(other.url(have('dother01')))}; return 1`).catch(() => {});
+    await shell.waitForLine(new RegExp('openExternal ' + escape(other.url(have('dother01'))) + '$'));
+    const seq = app.driver.seq;
+    await run('top', `location.href = ${JSON.stringify(have('dnav0001'))}; return 1`).catch(() => {});
+    // The window shows what the server answers there (the stand-in's "not found"), not an identity.
+    await app.driver.waitFor('top', 15_000, { since: seq });
+    assert.equal(await run('top', 'return document.title'), 'quorvel — not found');
+    assert.deepEqual(JSON.parse(readFileSync(join(shell.userData, 'device.json'), 'utf8')).aliases, []);
+    const back = app.driver.seq;
+    await run('top', `location.href = '/app'; return 1`).catch(() => {});
+    await app.driver.waitFor('top', 15_000, { since: back });
   });
 
   test('an in-app window opened by the page has no page API at all', async () => {
@@ -126,6 +192,52 @@ describe('policies', () => {
     assert.equal(other.driver.instances().some((p) => p.label === 'out'), false);
   });
 
+  test('every new window passes the policy by the document it loads: noopener, links, and requests of embedded frames', async () => {
+    const cases: [string, string][] = [
+      ['noopener', `window.open('/popup?qd_label=noopener', '_blank', 'noopener')`],
+      ['link', `const a = document.createElement('a'); a.href = '/popup?qd_label=link'; a.target = '_blank'; document.body.appendChild(a); a.click()`],
+    ];
+    for (const [label, code] of cases) {
+      await run('top', code + '; return 1');
+      await app.driver.waitFor(label, 15_000);
+      assert.deepEqual(await run(label, 'return [screenX, screenY, typeof quorvelDesktop]'), [-30000, -30000, 'undefined'], label);
+      await run(label, 'window.close(); return 1').catch(() => {});
+    }
+    const out = other.url('/popup?qd_label=linkout');
+    await run('top', `const a = document.createElement('a'); a.href = ${JSON.stringify(out)}; a.target = '_blank'; document.body.appendChild(a); a.click(); return 1`);
+    await shell.waitForLine(new RegExp('openExternal ' + escape(out) + '$'));
+    // A cross-site frame asks for its own page while the app asks for one of its own: each window is
+    // judged by what it loads, not by the order of the requests.
+    await run('top', `const f = document.createElement('iframe'); f.src = ${JSON.stringify(other.url('/frame?qd_label=asker'))}; document.body.appendChild(f); return 1`);
+    await other.driver.waitFor('asker', 15_000);
+    const stolen = other.url('/popup?qd_label=stolen');
+    await run('asker', `window.open(${JSON.stringify(stolen)}); return 1`, other);
+    await run('top', `window.open('/popup?qd_label=mine'); return 1`);
+    await app.driver.waitFor('mine', 15_000);
+    await shell.waitForLine(new RegExp('openExternal ' + escape(stolen) + '$'));
+    const framed = other.url('/popup?qd_label=framelink');
+    await run('asker', `const a = document.createElement('a'); a.href = ${JSON.stringify(framed)}; a.target = '_blank'; document.body.appendChild(a); a.click(); return 1`, other);
+    await shell.waitForLine(new RegExp('openExternal ' + escape(framed) + '$'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(other.driver.instances().some((p) => ['stolen', 'framelink', 'linkout'].includes(p.label)), false);
+    await run('mine', 'window.close(); return 1').catch(() => {});
+  });
+
+  test("an in-app window's later documents pass the same policy; a user's file in one has no way back to the main window", async () => {
+    await run('top', `window.__w = window.open('/popup?qd_label=later'); return 1`);
+    await app.driver.waitFor('later', 15_000);
+    const away = other.url('/popup?qd_label=away');
+    await run('later', `location.href = ${JSON.stringify(away)}; return 1`).catch(() => {});
+    await shell.waitForLine(new RegExp('openExternal ' + escape(away) + '$'));
+    assert.equal(await run('later', 'return location.pathname'), '/popup');
+    assert.equal(await run('later', 'return !!opener && typeof opener.quorvelDesktop'), 'object', "the app's own pages keep their opener");
+    await run('later', 'window.close(); return 1').catch(() => {});
+    await run('top', `window.open('/located/pc/mine.html?qd_label=located'); return 1`);
+    await app.driver.waitFor('located', 15_000);
+    assert.equal(await run('located', 'return window.opener'), null);
+    await run('located', 'window.close(); return 1').catch(() => {});
+  });
+
   test('an embedded frame may navigate to another site', async () => {
     await run('top', `const f = document.createElement('iframe'); f.src = ${JSON.stringify(app.url('/frame?qd_label=nav'))}; document.body.appendChild(f); return 1`);
     await app.driver.waitFor('nav', 15_000);
@@ -133,8 +245,29 @@ describe('policies', () => {
     await other.driver.waitFor('navved', 15_000);
   });
 
-  test('permissions: granted to the app origin, refused elsewhere; mid-auth pages move freely and get no bridge', async () => {
-    assert.equal(await run('top', `return (await navigator.permissions.query({ name: 'notifications' })).state`), 'granted');
+  test('permissions: only documents of the app origin get them, in the main window and in in-app windows; frames of other sites get none', async () => {
+    const query = `return Promise.all(['microphone', 'notifications'].map(async (name) => (await navigator.permissions.query({ name })).state))`;
+    // With the permission the engine would find no position and time out; without it, it refuses at once.
+    const locate = `return new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code), { timeout: 2000 }))`;
+    const embed = (label: string) =>
+      `for (const [l, src] of [['${label}-same', ${JSON.stringify(app.url('/frame'))}], ['${label}-cross', ${JSON.stringify(other.url('/frame'))}]]) {
+         const f = document.createElement('iframe'); f.allow = 'microphone; geolocation'; f.src = src + '?qd_label=' + l; document.body.appendChild(f);
+       }
+       return 1`;
+    await run('top', `window.open('/popup?qd_label=perm'); return 1`);
+    await app.driver.waitFor('perm', 15_000);
+    for (const where of ['top', 'perm']) {
+      assert.deepEqual(await run(where, query), ['granted', 'granted'], where);
+      await run(where, embed(where));
+      await Promise.all([app.driver.waitFor(`${where}-same`, 15_000), other.driver.waitFor(`${where}-cross`, 15_000)]);
+      assert.deepEqual(await run(`${where}-same`, query), ['granted', 'granted'], `${where}: a frame of the app origin`);
+      assert.deepEqual(await run(`${where}-cross`, query, other), ['denied', 'denied'], `${where}: a frame of another site`);
+      assert.equal(await run(`${where}-cross`, locate, other), 1, `${where}: the engine refuses its use`);
+    }
+    await run('perm', 'window.close(); return 1').catch(() => {});
+  });
+
+  test('permissions: mid-auth pages of other sites get none, move freely and get no bridge', async () => {
     // Single sign-on: a server redirect takes the main frame to the identity provider (another site).
     const seq = other.driver.seq;
     await run('top', `location.href = '/auth/sso?to=' + encodeURIComponent(${JSON.stringify(other.url('/frame?qd_label=idp'))}); return 1`).catch(() => {});
@@ -177,10 +310,10 @@ describe('bad input', () => {
 });
 
 describe('instances', () => {
-  test('a second start exits 0 and the first brings its window forward', async () => {
+  test('a second start exits 0 and the first brings its window forward (in a test run: off-screen, as it was)', async () => {
     const second = await startShell({ url: app.url('/app'), userData: shell.userData });
     assert.equal(await second.exited, 0);
-    await shell.waitForLine(/second start/);
+    await shell.waitForLine(/^\[main\] second start: main window brought forward, normal at -30000, -30000, 1320 x 880$/);
     assert.equal(shell.proc.exitCode, null);
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deviceIdentity, DEVICE_ID } from '../../app/bridge/device.js';
+import { deviceIdentity, DEVICE_ID, MAX_ALIASES } from '../../app/bridge/device.js';
 import { setUserDataDir } from '../../app/core/userdata.js';
 import { fakeMainWindow } from './fake-caller.js';
 
@@ -104,13 +104,19 @@ describe('device:aliases', () => {
     assert.deepEqual(stored(), { id: 'dstored1', aliases: ['dalias01', 'dnew0001', 'dnew0002'] });
   });
 
-  test('a huge list is taken in one pass, not compared id by id', { timeout: 20000 }, async () => {
+  test('a huge list is taken in one pass and only the newest MAX_ALIASES are kept, in the file and at the next page start', { timeout: 20000 }, async () => {
     deviceIdentity('dstored1');
+    deviceIdentity('dold0001');
     const ids = Array.from({ length: 300000 }, (_, i) => 'd' + i.toString(36).padStart(6, '0'));
     const res = await aliases([...ids, ...ids]);
-    assert.equal(res.ok, true);
-    assert.equal((res as { value: string[] }).value.length, 300000);
-    assert.equal(stored().aliases.length, 300000);
+    const newest = ids.slice(-MAX_ALIASES);
+    assert.deepEqual(res, { ok: true, value: newest });
+    assert.deepEqual(stored().aliases, newest);
+    // The page's own next id is learnt too, and the oldest gives way.
+    assert.deepEqual(deviceIdentity('dpage001').aliases, [...newest.slice(1), 'dpage001']);
+    // A file written by hand beyond the cap is read as its newest entries.
+    writeFileSync(file(), JSON.stringify({ id: 'dstored1', aliases: ids }));
+    assert.deepEqual(deviceIdentity('').aliases, newest);
   });
 
   test('on a first run makes the identity and saves the file even with nothing to add', async () => {

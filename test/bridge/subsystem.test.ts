@@ -3,17 +3,13 @@
 // window goes to another document, and its stop at shutdown. Unserved page API rows answer ENOSYS.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Bridge } from '../../app/bridge/bridge.js';
 import type { CallContext } from '../../app/core/channels.js';
 import type { Subsystem } from '../../app/core/subsystem.js';
-import { Browser } from '../../app/host/browser.js';
-import { findBrowser } from '../../app/host/browser-find.js';
+import type { Browser } from '../../app/host/browser.js';
 import { HostWindow } from '../../app/host/window.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { ensureDisplay } from '../harness/display.js';
+import { launchTestBrowser } from '../harness/browser.js';
 
 const seen = { attached: 0, calls: [] as unknown[][], aborted: 0, disposed: 0, stopped: 0, shutdown: 0 };
 const probe: Subsystem = {
@@ -35,19 +31,12 @@ const probe: Subsystem = {
 let app: Webapp;
 let browser: Browser;
 let bridge: Bridge;
-let profile: string;
+let launched: Awaited<ReturnType<typeof launchTestBrowser>>;
 
 before(async () => {
-  await ensureDisplay();
   app = await startWebapp();
-  profile = mkdtempSync(join(tmpdir(), 'qd-subsystem-'));
-  browser = await Browser.launch({
-    executable: findBrowser()!,
-    profileDir: profile,
-    firstUrl: 'data:text/html,<title>quorvel</title>',
-    bounds: { left: -30000, top: -30000, width: 800, height: 600 },
-    test: true,
-  });
+  launched = await launchTestBrowser();
+  browser = launched.browser;
   const win = new HostWindow(browser, await browser.firstPage(), { offscreen: true });
   bridge = new Bridge([probe]);
   await Promise.all([win.init(), bridge.attach(win, { appOrigin: app.origin, test: true })]);
@@ -57,9 +46,8 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await launched?.close();
   await app?.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 test('a test subsystem: its channel, the page-scoped signal on navigation, its stop at shutdown', async () => {
