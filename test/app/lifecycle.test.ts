@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { privateDisplay } from '../harness/display.js';
 import { startShell } from '../harness/shell.js';
 
 /** The exit code, or a failure when the program is still running after `ms`. */
@@ -61,35 +62,48 @@ test('QUORVEL_DESKTOP_TEST_SHOW=1 puts windows where they normally go', async ()
   await shell.stop();
 });
 
-/** The browser's windows that show on the screen (the main window, and any other it opened). */
-function visibleWindows(shell: { proc: { pid?: number } }): string[] {
-  const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+/** The windows that show on the screen (the main window, and any other the browser opened). */
+function visibleWindows(display: string): string[] {
   try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).trim().split('\n').filter(Boolean);
   } catch {
     return []; // xdotool exits 1 when it finds none
   }
 }
 
 test('the browser\'s own shortcuts for a new window or tab open nothing outside the policy; a second start brings the window forward', async () => {
-  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1' } });
+  const screen = await privateDisplay();
+  const env = { ...process.env, DISPLAY: screen.display };
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
   try {
     const seq = app.driver.seq;
     await app.driver.waitFor('top', 20_000, { since: seq });
     await shell.waitForLine(/main window shown/);
-    const [main] = visibleWindows(shell);
-    assert.ok(main, 'the main window shows');
+    let shown = visibleWindows(screen.display);
+    for (let i = 0; i < 50 && shown.length !== 1; i++) shown = (await new Promise((r) => setTimeout(r, 100)), visibleWindows(screen.display));
+    assert.equal(shown.length, 1, 'the main window shows: ' + shown.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env })).join(' | '));
     for (const keys of ['ctrl+n', 'ctrl+t']) {
-      // Sent to the window itself: other tests' browsers on the shared screen may take the focus.
-      execFileSync('xdotool', ['key', '--window', main, keys]);
-      await shell.waitForLine(new RegExp(`openExternal chrome://newtab/`));
+      // Sent to the window itself (other tests' browsers on the shared screen may take the focus),
+      // again while a loaded machine has not acted on it yet.
+      let seen = '';
+      for (let i = 0; i < 5 && !seen; i++) {
+        const [main] = visibleWindows(screen.display);
+        try {
+          execFileSync('xdotool', ['windowfocus', '--sync', main], { stdio: 'ignore', env });
+          execFileSync('xdotool', ['key', keys], { stdio: 'ignore', env });
+        } catch {
+          // the window went (the engine may remake it while it settles): try again
+        }
+        seen = await shell.waitForLine(/openExternal chrome:\/\/newtab\//, 4000).catch(() => '');
+      }
+      assert.ok(seen, `${keys} opened a new tab window`);
       shell.lines.splice(0);
       // Closed before it showed anything: only the main window is left on the screen.
       const deadline = Date.now() + 5000;
-      while (visibleWindows(shell).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      assert.deepEqual(visibleWindows(shell), [main], keys);
+      while (visibleWindows(screen.display).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(visibleWindows(screen.display).length, 1, keys);
     }
-    const second = await startShell({ url: app.url('/app'), userData: shell.userData });
+    const second = await startShell({ url: app.url('/app'), userData: shell.userData, env: { DISPLAY: screen.display } });
     assert.equal(await second.exited, 0);
     const line = await shell.waitForLine(/second start: main window brought forward/);
     const [, state, x, y] = /forward, (\w+) at (-?\d+), (-?\d+)/.exec(line)!;
@@ -99,5 +113,6 @@ test('the browser\'s own shortcuts for a new window or tab open nothing outside 
     assert.deepEqual(r, { ok: true, value: ['visible', true] });
   } finally {
     await shell.stop();
+    screen.close();
   }
 });

@@ -56,8 +56,8 @@ describe('start', () => {
 
   test('the window is known on the desktop as "quorvel", not by its first document', () => {
     const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
-    const ids = execFileSync('xdotool', ['search', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n');
-    const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).trim());
+    const ids = execFileSync('xdotool', ['search', '--all', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n');
+    const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
     assert.ok(classes.includes('WM_CLASS(STRING) = "quorvel", "quorvel"'), classes.join('\n'));
   });
 

@@ -26,3 +26,23 @@ export function ensureDisplay(): Promise<string> {
   });
   return display;
 }
+
+/**
+ * A screen of its own, for a test that types keys: on the shared one another test's window could
+ * take the focus and the keys. Ended by `close` (and with this process).
+ */
+export function privateDisplay(): Promise<{ display: string; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const close = () => x.kill();
+    process.once('exit', close);
+    let out = '';
+    x.stdout.on('data', (d) => {
+      out += d;
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolve({ display: ':' + m[1], close: () => (process.off('exit', close), close()) });
+    });
+    x.once('error', () => reject(new Error('no Xvfb: install xvfb (apt-get install -y xvfb)')));
+    x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}

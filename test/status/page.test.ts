@@ -111,9 +111,9 @@ describe('the local relay', () => {
       }
       return 1`);
     await Promise.all([app.driver.waitFor('same', 15_000), other.driver.waitFor('cross', 15_000)]);
-    const refused = { error: 'EORIGIN: quorvel desktop bridge: caller not allowed' };
-    assert.deepEqual(await run(call('quorvelDesktop.info()'), 'same'), refused);
-    assert.deepEqual(await run(call('quorvelDesktop.info()'), 'cross', other), refused);
+    // Frames have no page API at all.
+    assert.equal(await run('return typeof quorvelDesktop', 'same'), 'undefined');
+    assert.equal(await run('return typeof quorvelDesktop', 'cross', other), 'undefined');
     const port = (echo.address() as net.AddressInfo).port;
     assert.deepEqual(await run(call(`(async () => { ${stream(wisp, port)} })()`), 'cross', other), { error: 'the relay refused the connection' });
   });
