@@ -89,7 +89,9 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // Notices of the blank first document may still arrive while the window is being set up; only
   // those of the app's own document, once its load has begun, count.
   let appLoading = false;
-  const ofApp = () => appLoading && win.page.url() !== FIRST_URL;
+  // (The first document may also come up as the engine's error page, when its request left before
+  // the host could answer it: that is not the app's either.)
+  const ofApp = () => appLoading && win.page.url() !== FIRST_URL && !win.page.url().startsWith('chrome-error:');
   let shown = false;
   const showOnce = () => {
     if (shown || !ofApp()) return;

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { spawnChild } from '../common/process.js';
+import { Connection } from './connection.js';
 import { PipeTransport } from './transport.js';
 
 /** Where windows live while they must not be seen (test runs, hidden tool windows). */
@@ -67,11 +68,9 @@ export interface StartedBrowser {
   executable: string;
   spawned: Promise<void>;
   /** The protocol pipe, read from the start (a browser that ends at once must still be seen ending). */
-  transport: PipeTransport;
+  connection: Connection;
   /** The last lines the browser wrote on its error output. */
   tail: string[];
-  /** What the first URL is answered with (see `LaunchOptions.firstDocument`). */
-  firstDocument?: { url: string; html: string };
 }
 
 const TAIL_LINES = 40;
@@ -92,11 +91,31 @@ export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
   spawned.catch(() => {}); // read by whoever connects
   // Taken at once: a child's unread pipes are drained and dropped when it exits.
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-  const transport = new PipeTransport(stdio[3], stdio[4]);
+  const connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
+  // The very first command, sent as the browser starts: the first window's request may follow at once.
+  if (opts.firstDocument) serveFirstDocument(connection, opts.firstUrl, opts.firstDocument);
   const tail: string[] = [];
   stdio[2]?.on('data', (d: Buffer) => {
     for (const line of d.toString('utf8').split('\n')) if (line.trim()) tail.push(line);
     if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
   });
-  return { child, executable: opts.executable, spawned, transport, tail, firstDocument: opts.firstDocument ? { url: opts.firstUrl, html: opts.firstDocument } : undefined };
+  return { child, executable: opts.executable, spawned, connection, tail };
+}
+
+/** Answers the first window's document from memory, once; the interception ends when it is served. */
+function serveFirstDocument(connection: Connection, url: string, html: string): void {
+  const root = connection.root;
+  const body = Buffer.from(html, 'utf8').toString('base64');
+  const off = root.on('Fetch.requestPaused', (e) => {
+    if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
+    off.dispose();
+    void root.trySend('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+      body,
+    });
+    void root.trySend('Fetch.disable');
+  });
+  void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
 }

@@ -72,7 +72,7 @@ export class Browser {
 
   private constructor(started: StartedBrowser) {
     const child = (this.child = started.child);
-    this.connection = new Connection(started.transport);
+    this.connection = started.connection;
     this.tail = started.tail;
     child.on('exit', (code) => this.onExited(code));
     // It may have ended already, before anyone listened.
@@ -82,8 +82,6 @@ export class Browser {
       setTimeout(() => this.kill(), 2000).unref();
     });
     const root = this.connection.root;
-    // The very first command: the first window's request comes after it.
-    if (started.firstDocument) this.serveFirstDocument(started.firstDocument.url, started.firstDocument.html);
     root.on('Target.attachedToTarget', (e) => this.onAttached(e));
     root.on('Target.detachedFromTarget', (e) => {
       for (const [id, t] of this.attached) if (t.session.id === e.sessionId) this.targetGone(id);
@@ -128,27 +126,6 @@ export class Browser {
       throw new BrowserStartError(executable, code, err, browser.lastOutput());
     }
     return browser;
-  }
-
-  /**
-   * Answers the first window's document from memory. Asked for as the very first command, before
-   * the window's request is made; dropped once served.
-   */
-  private serveFirstDocument(url: string, html: string): void {
-    const root = this.connection.root;
-    const body = Buffer.from(html, 'utf8').toString('base64');
-    const off = root.on('Fetch.requestPaused', (e) => {
-      if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
-      off.dispose();
-      void root.trySend('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
-        body,
-      });
-      void root.trySend('Fetch.disable');
-    });
-    void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
   }
 
   get pid(): number | undefined {

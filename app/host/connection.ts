@@ -4,6 +4,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { EventEmitter } from 'node:events';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import type { Transport } from './transport.js';
+import { logger } from '../common/log.js';
 
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
@@ -12,6 +13,7 @@ export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];
 
+const log = logger('host');
 const CALL_TIMEOUT_MS = 30_000;
 // QUORVEL_DEBUG_PROTOCOL=1 prints every protocol message (for developers; never in normal runs).
 const TRACE = process.env.QUORVEL_DEBUG_PROTOCOL === '1';
@@ -69,11 +71,16 @@ export class CdpSession {
     return this.connection.rawSend(method, params[0], this.id) as Promise<Result<M>>;
   }
 
-  /** Like `send`, but a failure resolves to undefined (for best-effort calls). */
+  /**
+   * Like `send`, but a failure resolves to undefined, for calls whose target may go at any time (a
+   * request to let go on, a window to close). A target or browser that went away is the expected
+   * failure and passes silently; any other failure is a fault of ours and is logged.
+   */
   async trySend<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M> | undefined> {
     try {
       return await this.send(method, ...params);
-    } catch {
+    } catch (err) {
+      if (!isGone(err)) log(`${(err as Error).message}`);
       return undefined;
     }
   }

@@ -491,9 +491,20 @@ export class HostPage {
     if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(`${url}: ${r.errorText}`);
   }
 
-  /** Forgets the page's session history (the blank first document of a window, for one). */
-  async resetHistory(): Promise<void> {
-    await this.session.trySend('Page.resetNavigationHistory');
+  /**
+   * Forgets the page's session history but its current entry (the blank first document of a window,
+   * for one). The engine may keep entries while a navigation still settles, so it is asked again,
+   * a few times, until only the current entry is left.
+   */
+  async resetHistory(tries = 20): Promise<void> {
+    // Quietly: while the page moves to another process its session answers nothing of the page.
+    const quiet = <T>(p: Promise<T>) => p.catch(() => undefined);
+    for (let i = 0; i < tries && !this.isDestroyed(); i++) {
+      await quiet(this.session.send('Page.resetNavigationHistory'));
+      const h = await quiet(this.session.send('Page.getNavigationHistory'));
+      if (h && h.entries.length <= 1) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   /** Runs an expression in the top frame's main world and returns its value (promises awaited). */
