@@ -96,7 +96,20 @@ test('a view is labelled once and proved writable once; a helper restart mounts 
   rig = shadowRig();
   const real = rig.folder('proj', { 'a.txt': 'a' });
   const mountsSent = spyRequests(rig.client, 'mount');
-  const r1 = await withShadow(real, 'shell', 'x', write('one.txt'), null, cmd);
+  const printed: string[] = [];
+  const write0 = process.stdout.write;
+  process.env.QUORVEL_BRIDGE_TIMING = '1';
+  // Only the timing line is taken: the test runner reports on the same stream.
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) =>
+    String(chunk).startsWith('[bridge] timing') ? printed.push(String(chunk)) > 0 : (write0 as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest)) as typeof process.stdout.write;
+  let r1;
+  try {
+    r1 = await withShadow(real, '', 'x', write('one.txt'), null, cmd);
+  } finally {
+    process.stdout.write = write0;
+    delete process.env.QUORVEL_BRIDGE_TIMING;
+  }
+  assert.equal(printed.filter((l) => /^\[bridge\] timing \?: setup \d+ ms, run \d+ ms, end \d+ ms\n$/.test(l)).length, 1);
   assert.deepEqual(r1.entry?.changes.map((c) => c.path), ['one.txt']);
   const view = rig.client.viewFor(real);
   assert.deepEqual(await rig.icaclsCalls(), [[view, '/setintegritylevel', '(OI)(CI)low', '/C', '/Q']]);
