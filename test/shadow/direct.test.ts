@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { drainIncidents } from '../../app/core/incidents.js';
-import { setShadowBudget, SHADOW_DEFAULTS } from '../../app/folders/roots.js';
+import { getShadowBudget, setBudgetSource } from '../../app/folders/roots.js';
 import { directWhy, shadowOrDirect, unmount, withShadow } from '../../app/shadow/shadow-runs.js';
 import { probeScript, schedulePrune } from '../../app/shadow/shadow-views.js';
 import { config, mounts } from '../../app/shadow/state.js';
@@ -146,12 +146,13 @@ test('a prune is scheduled once per folder, sent 20 s later with the budget of t
   const r = await withShadow(real, 'shell', 'x', write('a.txt'), null, cmd);
   assert.ok(r.entry?.changes[0].backup, 'the old a.txt is kept');
   schedulePrune(real);
-  setShadowBudget({ maxBytes: 0, maxTotalBytes: 7, maxAgeDays: 3 });
+  const saved = getShadowBudget();
+  setBudgetSource(() => ({ maxBytes: 0, maxTotalBytes: 7, maxAgeDays: 3 }));
   try {
     rig.clock.advance(20000);
     await rig.lines.wait(/^prune_global took/);
   } finally {
-    setShadowBudget({ ...SHADOW_DEFAULTS });
+    setBudgetSource(() => saved);
   }
   assert.deepEqual(prunes, [{ real, maxBytes: 0, maxAgeDays: 3, dehydrate: false }]);
   assert.deepEqual(globals, [{ maxBytes: 7 }]);
