@@ -1,6 +1,6 @@
 // The shadow under test: the stand-in helper as a real child process, the run logic configured as
 // on Windows, stand-in programs for icacls and the low shell, and a clock the test can move forward.
-import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { asset } from '../../app/common/paths.js';
@@ -99,8 +99,20 @@ export class Lines {
   }
 }
 
+const temps: string[] = [];
+let tempsHooked = false;
+
+/** A new temporary folder, removed when the process exits. */
 export function tempDir(prefix = 'quorvel-shadow-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  if (!tempsHooked) {
+    tempsHooked = true;
+    process.once('exit', () => {
+      for (const d of temps) rmSync(d, { recursive: true, force: true, maxRetries: 3 });
+    });
+  }
+  return dir;
 }
 
 /** A bare client on the stand-in (no bridge state), for the client's own cases. */
