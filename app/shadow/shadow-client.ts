@@ -37,6 +37,8 @@ export const FAST: ReadonlySet<string> = new Set(['ping', 'begin']);
 export const WATCH_MS = 10000;
 export const START_MS = 30000;
 export const HELPER_LOG_MAX = 1048576;
+/** How long `stop` waits for the killed helper's exit. */
+const STOP_WAIT_MS = 1000;
 
 /** The waits of the client, with their defaults; tests may shorten them. */
 export interface ClientTiming {
@@ -104,6 +106,8 @@ export class ShadowClient {
   private seq = 0;
   private watcher: NodeJS.Timeout | null = null;
   private pinging = false;
+  /** Settles when a helper process has exited (its exit line logged). */
+  private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
 
   constructor(opts: ShadowClientOptions) {
     this.exe = opts.exe;
@@ -206,6 +210,7 @@ export class ShadowClient {
         if (!ready) settle(new Error(`shadow helper exited at start (${how})`));
         else if (proc === this.child) this.dead(new Error(`shadow helper exited (${how})`));
       });
+      this.exits.set(proc, new Promise((r) => proc.once('exit', () => r())));
     });
   }
 
@@ -232,6 +237,8 @@ export class ShadowClient {
         reject(shadowError(`shadow helper did not answer ${op} within ${n}s`));
         if (FAST.has(op) && this.child === child) this.restart(`${op} got no answer in ${n}s`);
       }, ms);
+      // A running helper keeps the process alive; a request left waiting after `stop` does not.
+      timer.unref();
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, op, at: Date.now() });
       try {
         child.stdin!.write(JSON.stringify({ id, op, ...extra }) + '\n');
@@ -311,6 +318,8 @@ export class ShadowClient {
     await this.request('shutdown', {}, DEADLINE.shutdown).catch(() => {});
     killTree(c);
     if (this.child === c) this.child = null;
+    // Its last lines are logged before the caller goes on (a test run then deletes the store).
+    await Promise.race([this.exits.get(c), new Promise((r) => setTimeout(r, STOP_WAIT_MS).unref())]);
   }
 }
 

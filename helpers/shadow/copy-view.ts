@@ -3,11 +3,13 @@
 // a crash left in the view are still told apart from changes made to the real folder meanwhile.
 import { promises as fsp } from 'node:fs';
 import { join, sep } from 'node:path';
-import { copyEntry, depth, lstatOrNull, sameStat, walk, writeWhole, type Stat } from './files.js';
+import { copyEntry, copyEntrySync, depth, lstatOrNull, sameStat, walk, writeWhole, yieldNow, type Stat } from './files.js';
 import type { FolderView, ViewChange, ViewMaker } from './view.js';
 
 const SNAPSHOT = 'copy-view.json';
 const DELTAS = 'copy-view.log';
+/** Files copied between two yields of the main thread. */
+const COPY_SLICE = 256;
 
 type Synced = Map<string, Stat>;
 
@@ -92,9 +94,15 @@ class CopyView implements FolderView {
     }
     const missing = [...real].filter(([rel, st]) => !sameStat(view.get(rel), st));
     missing.sort((a, b) => depth(a[0]) - depth(b[0]));
-    for (const [rel, st] of missing) {
-      await copyEntry(join(this.real, rel), this.pathOf(rel), st).catch(() => {});
+    for (let i = 0; i < missing.length; i++) {
+      const [rel, st] = missing[i];
+      try {
+        copyEntrySync(join(this.real, rel), this.pathOf(rel), st);
+      } catch {
+        // gone meanwhile, or unreadable: the next reset tries again
+      }
       changed = true;
+      if (i % COPY_SLICE === COPY_SLICE - 1) await yieldNow();
     }
     if (!changed) for (const [rel, st] of real) if (!sameStat(this.synced.get(rel), st)) changed = true;
     this.synced = real;

@@ -1,5 +1,5 @@
 // File-system pieces shared by the helper's contract and its view maker.
-import { promises as fsp } from 'node:fs';
+import { copyFileSync, lstatSync, mkdirSync, promises as fsp, readdirSync, rmSync, symlinkSync, readlinkSync, utimesSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 
 export type Kind = 'file' | 'dir' | 'link';
@@ -24,29 +24,36 @@ export async function lstatOrNull(p: string): Promise<Stat | null> {
   }
 }
 
-/** Every entry below `base` by relative path (native separators); links are listed, not followed. */
+/** Lets the helper's main thread answer between pieces of a long walk or copy. */
+export const yieldNow = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Every entry below `base` by relative path (native separators); links are listed, not followed.
+ * Each folder is read in one go (synchronous calls are several times faster than a promise per
+ * entry); the walk yields between folders so that ping and begin are still answered at once.
+ */
 export async function walk(base: string): Promise<Map<string, Stat>> {
   const out = new Map<string, Stat>();
-  async function visit(dir: string, rel: string): Promise<void> {
+  const todo: [string, string][] = [['', base]];
+  while (todo.length) {
+    const [rel, dir] = todo.pop()!;
     let names: string[];
     try {
-      names = await fsp.readdir(dir);
+      names = readdirSync(dir);
     } catch {
-      return;
+      continue;
     }
-    const subdirs: Promise<void>[] = [];
-    await Promise.all(
-      names.map(async (name) => {
-        const r = rel === '' ? name : rel + sep + name;
-        const st = await lstatOrNull(join(dir, name));
-        if (!st) return;
-        out.set(r, st);
-        if (st.kind === 'dir') subdirs.push(visit(join(dir, name), r));
-      }),
-    );
-    await Promise.all(subdirs);
+    for (const name of names) {
+      const p = join(dir, name);
+      const raw = lstatSync(p, { throwIfNoEntry: false });
+      if (!raw) continue;
+      const r = rel === '' ? name : rel + sep + name;
+      const st = statOf(raw);
+      out.set(r, st);
+      if (st.kind === 'dir') todo.push([r, p]);
+    }
+    await yieldNow();
   }
-  await visit(base, '');
   return out;
 }
 
@@ -59,20 +66,27 @@ export function sameStat(a: Stat | undefined | null, b: Stat | undefined | null)
 
 /** Copies one file, directory (itself only) or link, keeping the modification time. */
 export async function copyEntry(src: string, dst: string, st: Stat): Promise<void> {
-  await fsp.mkdir(dirname(dst), { recursive: true });
+  copyEntrySync(src, dst, st);
+}
+
+/** `copyEntry` in one go, for loops that yield on their own. */
+export function copyEntrySync(src: string, dst: string, st: Stat): void {
+  const existing = lstatSync(dst, { throwIfNoEntry: false });
   if (st.kind === 'dir') {
-    await fsp.rm(dst, { force: true }).catch(() => {});
-    await fsp.mkdir(dst, { recursive: true });
+    if (existing?.isDirectory()) return;
+    if (existing) rmSync(dst, { force: true });
+    mkdirSync(dst, { recursive: true });
     return;
   }
-  await fsp.rm(dst, { recursive: true, force: true });
+  if (existing) rmSync(dst, { recursive: true, force: true });
+  else mkdirSync(dirname(dst), { recursive: true });
   if (st.kind === 'link') {
-    await fsp.symlink(await fsp.readlink(src), dst);
+    symlinkSync(readlinkSync(src), dst);
     return;
   }
-  await fsp.copyFile(src, dst);
+  copyFileSync(src, dst);
   const t = new Date(st.mtime);
-  await fsp.utimes(dst, t, t);
+  utimesSync(dst, t, t);
 }
 
 /** Copies a whole tree (what a missing rename across devices falls back to). */

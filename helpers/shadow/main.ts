@@ -15,20 +15,22 @@ interface Flags {
   ignore: Set<string>;
   /** An op on whose arrival the helper stops reading its input for good. */
   stall: string | null;
-  endDelay: number;
+  /** Ops held back before they are served (ms). */
+  delay: Map<string, number>;
   copyDelay: number;
 }
 
 function parseFlags(argv: string[]): Flags {
-  const flags: Flags = { neverReady: false, readyDelay: 0, ignore: new Set(), stall: null, endDelay: 0, copyDelay: 0 };
+  const flags: Flags = { neverReady: false, readyDelay: 0, ignore: new Set(), stall: null, delay: new Map(), copyDelay: 0 };
   for (const a of argv) {
     const [name, value = ''] = a.replace(/^--/, '').split('=');
     if (name === 'never-ready') flags.neverReady = true;
     else if (name === 'ready-delay') flags.readyDelay = Number(value) || 0;
     else if (name === 'ignore') for (const op of value.split(',')) flags.ignore.add(op);
     else if (name === 'stall') flags.stall = value;
-    else if (name === 'end-delay') flags.endDelay = Number(value) || 0;
     else if (name === 'copy-delay') flags.copyDelay = Number(value) || 0;
+    // --end-delay=MS, --mount-delay=MS, …: that op is held back before it is served.
+    else if (name.endsWith('-delay')) flags.delay.set(name.slice(0, -'-delay'.length), Number(value) || 0);
   }
   return flags;
 }
@@ -57,52 +59,44 @@ const contract = new Contract(copyViews, {
 type Req = Record<string, unknown> & { id: number; op: string };
 
 /** Replies written later by a process outside this one's group (it outlives a kill). */
-function lateReplies(ids: unknown, ms: unknown): void {
+function lateReplies(ids: unknown, ms: unknown): null {
   const lines = (Array.isArray(ids) ? ids : []).map((id) => JSON.stringify({ id, ok: true, value: 'stale' })).join('\n') + '\n';
   const code = `setTimeout(() => { process.stdout.write(${JSON.stringify(lines)}); }, ${Number(ms) || 0});`;
   const child = spawn(process.execPath, ['-e', code], { detached: true, stdio: ['ignore', 'inherit', 'ignore'] });
   child.unref();
+  return null;
 }
 
+/** Ops served on the folders' queues; a test flag may hold one back first. */
+const OPS: Record<string, (req: Req) => Promise<unknown>> = {
+  mount: (r) => contract.mount(r),
+  reset: (r) => contract.reset(r),
+  begin: (r) => contract.begin(r),
+  end: (r) => contract.end(r),
+  timeline: (r) => contract.timeline(r),
+  status: (r) => contract.status(r),
+  restore: (r) => contract.restore(r),
+  rewind: (r) => contract.rewind(r),
+  prune: (r) => contract.prune(r),
+  prune_global: (r) => contract.pruneGlobal(r),
+  unmount: (r) => contract.unmount(r),
+  list: (r) => contract.list(r),
+  test_late: async (r) => lateReplies(r.ids, r.ms),
+  test_sleep: async (r) => {
+    await sleep(Number(r.ms) || 0);
+    return 'fresh';
+  },
+};
+
 async function handle(req: Req): Promise<unknown> {
-  switch (req.op) {
-    case 'mount':
-      return contract.mount(req);
-    case 'reset':
-      return contract.reset(req);
-    case 'begin':
-      return contract.begin(req);
-    case 'end':
-      if (flags.endDelay) {
-        log(`end waiting ${flags.endDelay} ms`);
-        await sleep(flags.endDelay);
-      }
-      return contract.end(req);
-    case 'timeline':
-      return contract.timeline(req);
-    case 'status':
-      return contract.status(req);
-    case 'restore':
-      return contract.restore(req);
-    case 'rewind':
-      return contract.rewind(req);
-    case 'prune':
-      return contract.prune(req);
-    case 'prune_global':
-      return contract.pruneGlobal(req);
-    case 'unmount':
-      return contract.unmount(req);
-    case 'list':
-      return contract.list(req);
-    case 'test_late':
-      lateReplies(req.ids, req.ms);
-      return null;
-    case 'test_sleep':
-      await sleep(Number(req.ms) || 0);
-      return 'fresh';
-    default:
-      throw new HelperError(`unknown op ${String(req.op)}`);
+  const fn = OPS[req.op];
+  if (!fn) throw new HelperError(`unknown op ${req.op}`);
+  const delay = flags.delay.get(req.op);
+  if (delay) {
+    log(`${req.op} waiting ${delay} ms`);
+    await sleep(delay);
   }
+  return fn(req);
 }
 
 function stopReading(): void {

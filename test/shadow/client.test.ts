@@ -7,17 +7,7 @@ import { describe, test } from 'node:test';
 import { setUserDataDir } from '../../app/core/userdata.js';
 import { dirFor, helperLog, HELPER_LOG_MAX, setShadowClient, shadowClient, shadowErr, shadowOn, shadowStoreBase, storeName, viewFor } from '../../app/shadow/shadow-client.js';
 import { config } from '../../app/shadow/state.js';
-import { alive, bareClient, tempDir } from './rig.js';
-
-/** Resolves with the error a promise fails with. */
-async function failure(p: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error & { code?: string };
-  }
-  assert.fail('expected a failure');
-}
+import { alive, bareClient, failure, tempDir } from './rig.js';
 
 // The cases that wait for the real deadlines run side by side.
 describe('shadow client against a real helper', { concurrency: true }, () => {

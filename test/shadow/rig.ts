@@ -1,6 +1,6 @@
 // The shadow under test: the stand-in helper as a real child process, the run logic configured as
 // on Windows, stand-in programs for icacls and the low shell, and a clock the test can move forward.
-import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { asset } from '../../app/common/paths.js';
@@ -71,6 +71,13 @@ export class Lines {
     }
   };
 
+  /** Resolves when the `n`th line matching has come. */
+  nth(re: RegExp, n: number, ms = 20000): Promise<string> {
+    const seen = this.all.filter((l) => re.test(l));
+    if (seen.length >= n) return Promise.resolve(seen[n - 1]);
+    return this.wait(re, ms, this.all.length).then(() => this.nth(re, n, ms));
+  }
+
   /** The next line matching (or one already seen after `from`). */
   wait(re: RegExp, ms = 20000, from = 0): Promise<string> {
     const seen = this.all.slice(from).find((l) => re.test(l));
@@ -92,8 +99,20 @@ export class Lines {
   }
 }
 
+const temps: string[] = [];
+let tempsHooked = false;
+
+/** A new temporary folder, removed when the process exits. */
 export function tempDir(prefix = 'quorvel-shadow-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  if (!tempsHooked) {
+    tempsHooked = true;
+    process.once('exit', () => {
+      for (const d of temps) rmSync(d, { recursive: true, force: true, maxRetries: 3 });
+    });
+  }
+  return dir;
 }
 
 /** A bare client on the stand-in (no bridge state), for the client's own cases. */
@@ -174,7 +193,7 @@ export function shadowRig(opts: { flags?: string[]; timing?: Partial<ClientTimin
   const clock = new TestClock();
   const fence = opts.fence ?? standInFence();
   resetShadowState();
-  Object.assign(config, { platform: 'win32', test: true, clock, icacls, fence, hasWindow: () => false, warn: async () => {} });
+  Object.assign(config, { platform: 'win32', test: false, clock, icacls, fence, hasWindow: () => false, warn: async () => {} });
   const lines = new Lines();
   const client = makeClient({ exe: process.execPath, args: [HELPER, ...(opts.flags ?? [])], storeBase: base, timing: opts.timing, tap: lines.push });
   setShadowClient(client);
@@ -205,4 +224,45 @@ export function shadowRig(opts: { flags?: string[]; timing?: Partial<ClientTimin
       await fsp.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Records the fields of every request of one op that the client sends. */
+export function spyRequests(client: ShadowClient, op: string): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  const orig = client.request.bind(client);
+  client.request = ((o: string, extra: Record<string, unknown> = {}, ms?: number) => {
+    if (o === op) sent.push(extra);
+    return orig(o, extra, ms);
+  }) as ShadowClient['request'];
+  return sent;
+}
+
+/** The error a promise fails with. */
+export async function failure(p: Promise<unknown>): Promise<Error & { code?: string }> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Error & { code?: string };
+  }
+  throw new Error('expected a failure');
+}
+
+/** Waits until `cond` holds, looking every 20 ms. */
+export async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
