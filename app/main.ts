@@ -11,14 +11,17 @@ import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow } from './host/window.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, type Settings } from './settings.js';
+import type { Signin } from './signin/signin.js';
 
 const log = logger('main');
+const signinLog = logger('signin');
 
 let settings: Settings;
 let browser: Browser | null = null;
 let mainWindow: HostWindow | null = null;
 let quitting = false;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
+let signin: Signin | null = null;
 /** A second start came before the main window was there: it is brought forward once shown. */
 let forwardWhenShown = false;
 let placement = { offscreen: false };
@@ -42,7 +45,7 @@ async function start(early: Early): Promise<void> {
   settings = early.settings;
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
-  // Sign-in through the system browser joins here.
+  const signinLoaded = import('./signin/signin.js');
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
   mark('connected');
@@ -55,10 +58,22 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
+  const b = browser;
+  const profile = new Profile(b);
+  signin = new (await signinLoaded).Signin({
+    appOrigin: settings.APP_ORIGIN,
+    appUrl: settings.APP_URL,
+    test: settings.TEST,
+    testSignin: process.env.QUORVEL_DESKTOP_TEST_SIGNIN === '1',
+    window: () => mainWindow,
+    ses: profile,
+    open: (url) => openExternal(url, settings.TEST),
+    log: signinLog,
+  });
 
   // Tray icon, splash, update at open and the settings move join here for installed builds.
   // The permission policy is in place before the app's first load (createWindow waits for it).
-  const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
+  const policy = profile.grantOnly(settings.APP_ORIGIN);
   const first = await browser.firstPage();
   mark('firstPage');
   await createWindow(first, placement, policy);
@@ -119,6 +134,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page));
   bridge!.setLinkHandler((url) => void judge({ url, frameId: '', isMainFrame: true, first: false, request: true }));
   b.setNewWindowHandler((t) => void newWindow(t));
+  win.page.on('navigated', (url) => signin?.navigated(url));
   // The bridge's questions come in front of the main window, which is brought forward first.
   setDialogParent(() => win.focus().catch(() => {}));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
@@ -221,7 +237,8 @@ async function newWindow(t: NewWindow): Promise<void> {
 async function internalLink(link: InternalLink): Promise<void> {
   log('internal link', link);
   if (link === 'quorvel-desktop:reload' && mainWindow) await mainWindow.page.load(settings.APP_URL).catch(() => {});
-  // retry / here belong to sign-in through the system browser.
+  if (link === 'quorvel-desktop:retry') await signin?.browserSignin(true);
+  if (link === 'quorvel-desktop:here') await signin?.signinHere();
 }
 
 /** A second start: the main window comes forward (restored when minimized); before it exists, once it shows. */

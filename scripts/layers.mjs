@@ -29,6 +29,11 @@ export const layers = {
   // the bridge's status (what it can do here, the folders, the relay's URL) and the keep-awake hold
   'app/status': [...base, 'app/folders', 'app/shadow', 'app/workspace', 'app/wisp'],
 
+  // the local pages shown in the main window (plain documents)
+  'app/pages': [],
+  // sign-in through the default browser, with the local sign-in page
+  'app/signin': [...base, 'app/pages'],
+
   // the composition: the list of subsystems, attach, info, stopAll, shutdown
   'app/bridge': ['app/*'],
 

@@ -31,6 +31,8 @@ export interface WebappOptions {
   requireSignIn?: boolean;
   /** The version the update feed offers (default "0.0.0": older than every build, so no update). */
   feedVersion?: string;
+  /** The `maxAge` of a desktop sign-in's exchange answer; null leaves it out (default 8 hours). */
+  exchangeMaxAge?: number | null;
 }
 
 export interface Webapp {
@@ -197,7 +199,8 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     if (!entry || entry.expires < Date.now()) return json(res, 400, { error: 'invalid or expired code' });
     codes.delete(code);
     if (b64url(createHash('sha256').update(verifier).digest()) !== entry.challenge) return json(res, 400, { error: 'verifier does not match' });
-    return json(res, 200, { token: issueSession(), maxAge: SESSION_MAX_AGE });
+    const maxAge = opts.exchangeMaxAge === undefined ? SESSION_MAX_AGE : opts.exchangeMaxAge;
+    return json(res, 200, maxAge === null ? { token: issueSession() } : { token: issueSession(), maxAge });
   }
 
   const server = createServer((req, res) => {
