@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { privateDisplay } from '../harness/display.js';
+import { privateDisplay, visibleWindows } from '../harness/display.js';
 import { startShell } from '../harness/shell.js';
 
 /** The exit code, or a failure when the program is still running after `ms`. */
@@ -61,15 +61,6 @@ test('QUORVEL_DESKTOP_TEST_SHOW=1 puts windows where they normally go', async ()
   assert.deepEqual([w, h], [1320, 880]);
   await shell.stop();
 });
-
-/** The windows that show on the screen (the main window, and any other the browser opened). */
-function visibleWindows(display: string): string[] {
-  try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).trim().split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool exits 1 when it finds none
-  }
-}
 
 test('the browser\'s own shortcuts for a new window or tab open nothing outside the policy; a second start brings the window forward', async () => {
   const screen = await privateDisplay();

@@ -1,6 +1,6 @@
 // A screen for headed browser windows: the DISPLAY we run under, or an Xvfb of our own that lives as
 // long as this test process.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 
 let display: Promise<string> | null = null;
 
@@ -45,4 +45,13 @@ export function privateDisplay(): Promise<{ display: string; close(): void }> {
     x.once('error', () => reject(new Error('no Xvfb: install xvfb (apt-get install -y xvfb)')));
     x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
+}
+
+/** The windows that show on the screen. */
+export function visibleWindows(display: string): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when it finds none
+  }
 }
