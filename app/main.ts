@@ -45,6 +45,7 @@ async function start(early: Early): Promise<void> {
   settings = early.settings;
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
+  // Sign-in through the system browser: made once the browser is connected.
   const signinLoaded = import('./signin/signin.js');
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
@@ -58,22 +59,20 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
-  const b = browser;
-  const profile = new Profile(b);
   signin = new (await signinLoaded).Signin({
     appOrigin: settings.APP_ORIGIN,
     appUrl: settings.APP_URL,
     test: settings.TEST,
     testSignin: process.env.QUORVEL_DESKTOP_TEST_SIGNIN === '1',
     window: () => mainWindow,
-    ses: profile,
+    ses: new Profile(browser),
     open: (url) => openExternal(url, settings.TEST),
     log: signinLog,
   });
 
   // Tray icon, splash, update at open and the settings move join here for installed builds.
   // The permission policy is in place before the app's first load (createWindow waits for it).
-  const policy = profile.grantOnly(settings.APP_ORIGIN);
+  const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
   const first = await browser.firstPage();
   mark('firstPage');
   await createWindow(first, placement, policy);
@@ -134,6 +133,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page));
   bridge!.setLinkHandler((url) => void judge({ url, frameId: '', isMainFrame: true, first: false, request: true }));
   b.setNewWindowHandler((t) => void newWindow(t));
+  // The signed-out detection: on each document of the top frame.
   win.page.on('navigated', (url) => signin?.navigated(url));
   // The bridge's questions come in front of the main window, which is brought forward first.
   setDialogParent(() => win.focus().catch(() => {}));

@@ -36,7 +36,11 @@ export interface SigninRun {
 
 const b64url = (buf: Buffer) => buf.toString('base64url');
 
-function page(res: ServerResponse, status: number, heading: string, text: string): void {
+type Answer = [status: number, heading: string, text: string];
+const SIGNED_IN: Answer = [200, 'Signed in', 'quorvel desktop is signed in. You can close this tab.'];
+const FAILED: Answer = [500, 'Sign-in failed', 'Start it again from the quorvel desktop app.'];
+
+function page(res: ServerResponse, [status, heading, text]: Answer): void {
   const body = `<!doctype html><html><head><meta charset="utf-8"><title>quorvel desktop</title><style>
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif;background:#f4f4f5;color:#18181b}
 main{background:#fff;border-radius:12px;padding:32px 40px;max-width:420px;text-align:center;box-shadow:0 2px 12px rgba(0,0,0,.08)}
@@ -90,11 +94,12 @@ export function start(opts: StartOptions): SigninRun {
 
   let settle!: { resolve: () => void; reject: (e: Error) => void };
   const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  // Unhandled only when nobody waits; the caller's own wait still sees it.
+  // A failure nobody waits for is no unhandled rejection; a caller that waits still sees it.
   done.catch(() => {});
   let ended = false;
   let cancelled = false;
   let timer: NodeJS.Timeout | undefined;
+  let trading: Promise<Answer> | null = null;
 
   const server = createServer((req, res) => void answer(req, res));
   const close = () => {
@@ -118,9 +123,15 @@ export function start(opts: StartOptions): SigninRun {
       return void res.end();
     }
     const code = url.searchParams.get('code') ?? '';
-    if (ended || !code || !sameText(url.searchParams.get('state') ?? '', state)) {
-      return page(res, 400, 'This sign-in is not valid', 'Start it again from the quorvel desktop app.');
+    if (!code || !sameText(url.searchParams.get('state') ?? '', state) || (ended && !trading)) {
+      return page(res, [400, 'This sign-in is not valid', 'Start it again from the quorvel desktop app.']);
     }
+    // The first valid callback trades its code; one the browser repeats meanwhile gets the same answer.
+    trading ??= trade(code);
+    page(res, await trading);
+  }
+
+  async function trade(code: string): Promise<Answer> {
     try {
       const { token, maxAge } = await exchange(origin, code, verifier);
       const expires = cookieExpiry(maxAge);
@@ -129,13 +140,13 @@ export function start(opts: StartOptions): SigninRun {
       ]);
       if (cancelled) throw new Error('cancelled');
       log(`signed in; the session cookie expires ${new Date(expires * 1000).toISOString()}`);
-      page(res, 200, 'Signed in', 'quorvel desktop is signed in. You can close this tab.');
       end(null);
+      return SIGNED_IN;
     } catch (err) {
       const m = err instanceof Error ? err.message : String(err);
       if (!cancelled) log('browser sign-in failed: ' + m);
-      page(res, 500, 'Sign-in failed', 'Start it again from the quorvel desktop app.');
       end(new Error(m));
+      return FAILED;
     }
   }
 

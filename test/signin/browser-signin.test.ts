@@ -71,7 +71,9 @@ describe('a sign-in run', () => {
     }
     assert.equal(await pending(run, 100), 'pending', 'the run goes on waiting');
 
-    const ok = await get(cb);
+    // A browser that repeats the request while the code is being traded gets the same answer.
+    const [ok, repeated] = await Promise.all([get(cb), get(cb)]);
+    assert.equal(repeated.status, 200);
     assert.equal(ok.status, 200);
     assert.equal(ok.type, 'text/html; charset=utf-8');
     assert.equal(ok.cache, 'no-store');
