@@ -3,7 +3,7 @@
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
-import { Browser, BrowserStartError, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
+import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
 import { setDialogParent } from './host/dialogs.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
@@ -198,7 +198,18 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
  */
 async function newWindow(t: NewWindow): Promise<void> {
   const b = browser!;
-  const close = () => b.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+  // A window the engine itself made (a new tab, a new window) may outlive a first close while it
+  // still waits to run: it is let run and closed again until the browser no longer lists it.
+  const close = async () => {
+    const root = b.connection.root;
+    for (let i = 0; i < 10; i++) {
+      await root.trySend('Target.closeTarget', { targetId: t.targetId });
+      if (i === 0) await resume(t);
+      await new Promise((r) => setTimeout(r, 100 * (i + 1)));
+      const left = await root.trySend('Target.getTargets');
+      if (!left || !left.targetInfos.some((x) => x.targetId === t.targetId)) return;
+    }
+  };
   const refused = (url: string, opener: string | undefined): boolean => {
     // Page-tool windows open nothing.
     if (bridge!.ownsTarget(opener)) return true;

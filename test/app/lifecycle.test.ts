@@ -92,7 +92,8 @@ test('the browser\'s own shortcuts for a new window or tab open nothing outside 
       // Closed before it showed anything: only the main window is left on the screen.
       const deadline = Date.now() + 5000;
       while (visibleWindows(screen.display).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      assert.equal(visibleWindows(screen.display).length, 1, keys);
+      const left = visibleWindows(screen.display);
+      assert.equal(left.length, 1, `${keys}: ${left.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env }).replace(/\n/g, ' ')).join(' | ')}`);
     }
     const second = await startShell({ url: app.url('/app'), userData: shell.userData, env: { DISPLAY: screen.display } });
     assert.equal(await second.exited, 0);

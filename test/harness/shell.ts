@@ -79,7 +79,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await exited;
       clearTimeout(timer);
     }
-    if (!o.keepUserData && !opts.userData) rmSync(userData, { recursive: true, force: true });
+    // The browser's last processes may still be going away (and writing) for a moment.
+    if (!o.keepUserData && !opts.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   return { proc, userData, lines, waitForLine, exited, stop };
 }
