@@ -23,6 +23,9 @@ export const layers = {
   'app/commands': [...base, 'app/folders', 'app/shadow'],
   'app/screen': [...base],
   'app/page-tool': [...base],
+  'app/find': [...base],
+  // the local pages' own scripts run in their pages and import nothing
+  'app/pages': [],
 
   // the relay runs without any host
   'app/wisp': ['app/common'],
