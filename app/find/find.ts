@@ -104,6 +104,7 @@ function createView(e: AttachEnv): Promise<boolean> {
 }
 
 async function destroyView(): Promise<void> {
+  followMainWindow(false);
   const w = view;
   view = null;
   viewReady = null;
@@ -117,14 +118,39 @@ async function toBar(name: string, data?: unknown): Promise<void> {
   await w.page.evaluate(`globalThis[${JSON.stringify(FIND_EVENT_FUNCTION)}]?.(${JSON.stringify(name)}, ${JSON.stringify(data ?? null)})`).catch(() => {});
 }
 
-async function place(): Promise<void> {
+/** How often the open bar looks at the main window's size and position (the engine sends no notice of either). */
+const PLACE_EVERY_MS = 250;
+let placing: NodeJS.Timeout | null = null;
+let placedAt = '';
+
+/** Places the bar over the main window's content; `always` even when the window did not move. */
+async function place(always: boolean): Promise<void> {
   const main = mainWindow();
   const w = view;
   if (!main || !w) return;
-  const [sx, sy, fx, fy, width] = await main.page.evaluateIsolated<number[]>('[screenX, screenY, outerWidth - innerWidth, outerHeight - innerHeight, innerWidth]');
+  const m = await main.page.evaluateIsolated<number[]>('[screenX, screenY, outerWidth - innerWidth, outerHeight - innerHeight, innerWidth]');
+  const key = m.join(',');
+  if (!always && key === placedAt) return;
+  placedAt = key;
+  const [sx, sy, fx, fy, width] = m;
   const p = placeFind(width);
   logBar('placed ' + JSON.stringify(p));
   await w.setBounds({ left: sx + Math.round(fx / 2) + p.x, top: sy + fy + p.y, width: p.width, height: p.height });
+}
+
+function followMainWindow(on: boolean): void {
+  if (placing) clearInterval(placing);
+  placing = null;
+  if (!on) return;
+  let busy = false;
+  placing = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void place(false)
+      .catch(() => {})
+      .finally(() => (busy = false));
+  }, PLACE_EVERY_MS);
+  placing.unref();
 }
 
 async function sendTheme(): Promise<void> {
@@ -132,7 +158,7 @@ async function sendTheme(): Promise<void> {
     const theme = await mainWindow()!.page.evaluateIsolated<Record<string, string>>(themeExpression(THEME_PROPERTIES));
     await toBar('qd:findTheme', theme);
   } catch (err) {
-    logFind('theme', 'warning: ' + messageOf(err));
+    logFind('theme', messageOf(err));
   }
 }
 
@@ -141,7 +167,8 @@ export async function openFindBar(): Promise<void> {
   if (!e || !mainWindow()) return;
   if (!view || view.isDestroyed()) viewReady = createView(e);
   if (!(await viewReady)) return;
-  await place();
+  await place(true).catch((err) => logBar('placing failed: ' + messageOf(err)));
+  followMainWindow(true);
   await sendTheme();
   await toBar('qd:findOpen');
   await view?.focus().catch(() => {});
@@ -149,6 +176,7 @@ export async function openFindBar(): Promise<void> {
 }
 
 export async function closeFindBar(): Promise<void> {
+  followMainWindow(false);
   const main = mainWindow();
   if (main) {
     await main.page.evaluateIsolated(clearExpression()).catch(() => {});
@@ -223,7 +251,7 @@ async function barTest(t: unknown): Promise<unknown> {
   }
   if (typeof o.type === 'string') await w.page.typeText(o.type);
   if (o.key === 'Enter' || o.key === 'Escape') await w.page.pressKey(o.key, o.shift === true);
-  return w.page.evaluate("({ field: document.getElementById('q').value, count: document.getElementById('count').textContent, focused: document.activeElement && document.activeElement.id })");
+  return w.page.evaluate("({ field: document.getElementById('q').value, count: document.getElementById('count').textContent, focused: document.activeElement && document.activeElement.id, panel: document.documentElement.style.getPropertyValue('--qv-panel') })");
 }
 
 export function shutdownFind(): Promise<void> {

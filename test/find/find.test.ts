@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
 import { subsystem as find } from '../../app/find/subsystem.js';
-import { placeFind } from '../../app/find/find.js';
+import { findOp, placeFind } from '../../app/find/find.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 
 let app: Webapp;
@@ -15,6 +15,8 @@ interface Bar {
   field: string;
   count: string;
   focused: string;
+  /** The bar's panel colour as set from the app's theme. */
+  panel: string;
 }
 
 async function run<T = unknown>(code: string): Promise<T> {
@@ -74,7 +76,10 @@ describe('find bar', () => {
     await lineSince(n, /^\[find\]\[bar\] open$/);
     assert.equal(linesSince(n, /^\[find\]\[keyboard\] ctrl\+f$/).length, 1);
     assert.deepEqual(JSON.parse(linesSince(n, /^\[find\]\[bar\] placed /)[0].replace(/^.*placed /, '')), { x: 928, y: 10, width: 374, height: 38 });
-    assert.equal((await bar()).focused, 'q');
+    const b = await bar();
+    assert.equal(b.focused, 'q');
+    assert.equal(b.panel, await run(`return getComputedStyle(document.documentElement).getPropertyValue('--qv-panel').trim()`));
+    assert.notEqual(b.panel, '');
   });
 
   test('typing searches once, 300 ms after the last key; Enter and Shift+Enter step; the count shows active/total', async () => {
@@ -147,6 +152,15 @@ describe('find bar', () => {
 });
 
 describe('placement and caller checks', () => {
+  test('the open bar follows the main window: 300 pixels wide places it at x 8 with width 284', async () => {
+    await run(`return quorvelDesktop.find({ open: true })`);
+    const n = shell.lines.length;
+    await run('resizeTo(300, 600); return 1');
+    const placed = await lineSince(n, /^\[find\]\[bar\] placed /);
+    assert.deepEqual(JSON.parse(placed.replace(/^.*placed /, '')), { x: 8, y: 10, width: 284, height: 38 });
+    await run('resizeTo(1320, 880); return quorvelDesktop.find({ close: true })');
+  });
+
   test('the bar sits 10 px below the top, 18 px from the right edge, and shrinks in a narrow window', () => {
     const cases: [number, ReturnType<typeof placeFind>][] = [
       [1320, { x: 928, y: 10, width: 374, height: 38 }],
@@ -162,5 +176,7 @@ describe('placement and caller checks', () => {
     const barPage = { isDestroyed: () => false, mainFrameId: () => 'bar' };
     const fromBar = await gate.bridge.registry.dispatch({ page: barPage, frameId: 'bar', origin: 'null' }, 'qd:find', [{ open: true }]);
     assert.deepEqual(fromBar, { ok: false, error: 'quorvel desktop bridge: caller not allowed', code: 'EORIGIN' });
+    // This process has no main window at all.
+    await assert.rejects(findOp({ query: 'x' }), { message: 'no window', code: 'ENOWIN' });
   });
 });
