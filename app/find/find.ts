@@ -99,6 +99,7 @@ function createView(e: AttachEnv): Promise<boolean> {
     return true;
   })().catch((err) => {
     logBar('load failed: ' + messageOf(err));
+    void destroyView();
     return false;
   });
 }
@@ -165,8 +166,12 @@ async function sendTheme(): Promise<void> {
 export async function openFindBar(): Promise<void> {
   const e = env;
   if (!e || !mainWindow()) return;
-  if (!view || view.isDestroyed()) viewReady = createView(e);
-  if (!(await viewReady)) return;
+  // One bar, however many opens come while it is being made.
+  const ready = (viewReady ??= createView(e));
+  if (!(await ready)) {
+    if (viewReady === ready) viewReady = null;
+    return;
+  }
   await place(true).catch((err) => logBar('placing failed: ' + messageOf(err)));
   followMainWindow(true);
   await sendTheme();
@@ -251,7 +256,16 @@ async function barTest(t: unknown): Promise<unknown> {
   }
   if (typeof o.type === 'string') await w.page.typeText(o.type);
   if (o.key === 'Enter' || o.key === 'Escape') await w.page.pressKey(o.key, o.shift === true);
-  return w.page.evaluate("({ field: document.getElementById('q').value, count: document.getElementById('count').textContent, focused: document.activeElement && document.activeElement.id, panel: document.documentElement.style.getPropertyValue('--qv-panel') })");
+  return w.page.evaluate(`(() => {
+    const q = document.getElementById('q');
+    return {
+      field: q.value,
+      selected: q.value.slice(q.selectionStart, q.selectionEnd),
+      count: document.getElementById('count').textContent,
+      focused: document.activeElement && document.activeElement.id,
+      panel: document.documentElement.style.getPropertyValue('--qv-panel'),
+    };
+  })()`);
 }
 
 export function shutdownFind(): Promise<void> {

@@ -13,6 +13,7 @@ let shell: Shell;
 
 interface Bar {
   field: string;
+  selected: string;
   count: string;
   focused: string;
   /** The bar's panel colour as set from the app's theme. */
@@ -142,8 +143,13 @@ describe('find bar', () => {
     await run(CORPUS);
   });
 
-  test('Escape in the bar closes it', async () => {
+  test('Ctrl+F with the bar open selects the field text again; Escape closes the bar', async () => {
     await run(`return quorvelDesktop.find({ open: true })`);
+    await bar({ type: 'lime' });
+    await barUntil((b) => b.count === '1/3', '1/3');
+    assert.equal((await bar()).selected, '');
+    await run(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F', ctrlKey: true, cancelable: true })); return 1`);
+    await barUntil((b) => b.selected === 'lime' && b.focused === 'q', 'the field selected');
     const n = shell.lines.length;
     await bar({ key: 'Escape' });
     await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"close"/);
