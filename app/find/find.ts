@@ -96,6 +96,8 @@ function createView(e: AttachEnv): Promise<boolean> {
     await w.page.run();
     await w.page.load(url);
     loading = false;
+    // Events sent before the bar's own script listens would be lost: wait for its document.
+    await w.page.evaluate("new Promise((r) => document.readyState === 'loading' ? addEventListener('DOMContentLoaded', () => r(1)) : r(1))");
     return true;
   })().catch((err) => {
     logBar('load failed: ' + messageOf(err));
@@ -184,7 +186,7 @@ export async function closeFindBar(): Promise<void> {
   followMainWindow(false);
   const main = mainWindow();
   if (main) {
-    await main.page.evaluateIsolated(clearExpression()).catch(() => {});
+    void main.page.evaluateIsolated(clearExpression()).catch(() => {});
     await main.focus().catch(() => {});
   }
   await view?.setBounds({ left: OFFSCREEN, top: OFFSCREEN }).catch(() => {});
@@ -206,7 +208,8 @@ export async function findOp(options: unknown): Promise<unknown> {
     currentRequestId = 0;
     if (o.close) await closeFindBar();
     else {
-      await main.page.evaluateIsolated(clearExpression()).catch(() => {});
+      // Not waited for: a page busy elsewhere must not hold the answer.
+      void main.page.evaluateIsolated(clearExpression()).catch(() => {});
       await toBar('qd:findResult', { matches: 0, activeMatchOrdinal: 0 });
     }
     return { stopped: true };

@@ -111,7 +111,7 @@ describe('find bar', () => {
     assert.equal(b.count, '');
     await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"stop"/);
     assert.equal(linesSince(n, /^\[find\]\[request\] /).length, 0);
-    assert.equal(await run('return CSS.highlights.size'), 0);
+    assert.equal(await run('while (CSS.highlights.size) await new Promise((r) => setTimeout(r, 20)); return 0'), 0);
   });
 
   test('a late result of an earlier search, after a new one started, is not shown', async () => {
