@@ -162,7 +162,8 @@ describe('placement and caller checks', () => {
     await run(`return quorvelDesktop.find({ open: true })`);
     const n = shell.lines.length;
     await run('resizeTo(300, 600); return 1');
-    const placed = await lineSince(n, /^\[find\]\[bar\] placed /);
+    // (A loaded machine may report a step of the resize first.)
+    const placed = await lineSince(n, /^\[find\]\[bar\] placed .*"width":284/);
     assert.deepEqual(JSON.parse(placed.replace(/^.*placed /, '')), { x: 8, y: 10, width: 284, height: 38 });
     await run('resizeTo(1320, 880); return quorvelDesktop.find({ close: true })');
   });
