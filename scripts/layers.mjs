@@ -24,8 +24,6 @@ export const layers = {
   'app/screen': [...base],
   'app/page-tool': [...base],
   'app/find': [...base],
-  // the local pages' own scripts run in their pages and import nothing
-  'app/pages': [],
 
   // the relay runs without any host
   'app/wisp': ['app/common'],
