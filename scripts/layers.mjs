@@ -23,6 +23,7 @@ export const layers = {
   'app/commands': [...base, 'app/folders', 'app/shadow'],
   'app/screen': [...base],
   'app/page-tool': [...base],
+  'app/find': [...base],
 
   // the relay runs without any host
   'app/wisp': ['app/common'],

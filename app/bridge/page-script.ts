@@ -2,6 +2,7 @@
 // this computer's id into local storage, and exposes `quorvelDesktop`. It only forwards calls: every
 // call is checked again in the main process, so a page that bypasses it gains nothing.
 import { API_VERSION, PAGE_API } from '../core/page-api.js';
+import { MAIN_RESULT_FUNCTION } from '../find/find.js';
 
 /** The function the host exposes to the page; the script takes it and hides it. */
 export const BRIDGE_FUNCTION = '__quorvelDesktopCall';
@@ -70,6 +71,19 @@ export function pageScript(): string {
     window.addEventListener('auxclick', onClick, true);
   }
   const findListeners = [];
+  // Find results come from the host through this hidden function; Ctrl+F opens the find bar before
+  // the page sees the key.
+  if (window === window.top) {
+    Object.defineProperty(globalThis, ${JSON.stringify(MAIN_RESULT_FUNCTION)}, {
+      value: (r) => { for (const fn of findListeners) { try { fn(r); } catch (e) { console.error(e); } } },
+    });
+    window.addEventListener('keydown', (ev) => {
+      if (!(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || (ev.key !== 'f' && ev.key !== 'F')) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      send({ c: 'find', a: [{ open: true, keyboard: true }] }).catch(() => {});
+    }, true);
+  }
   const api = {
     apiVersion: ${API_VERSION},
     ${(groups.top ?? []).join(',\n    ')},

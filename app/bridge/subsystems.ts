@@ -9,5 +9,6 @@ import { subsystem as history } from '../history/subsystem.js';
 import { subsystem as files } from '../files/subsystem.js';
 import { subsystem as workspace } from '../workspace/subsystem.js';
 import { subsystem as commands } from '../commands/subsystem.js';
+import { subsystem as find } from '../find/subsystem.js';
 
-export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace, commands];
+export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace, commands, find];

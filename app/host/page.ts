@@ -92,6 +92,8 @@ export interface PageEvents {
   unresponsive: [];
   responsive: [];
   destroyed: [];
+  /** A console line of the page's top frame (text of its arguments, joined by spaces). */
+  console: [text: string];
 }
 
 export class HostPage {
@@ -113,6 +115,8 @@ export class HostPage {
   private ownLoads = new Set<string>();
   private fetchOn = false;
   private hangTimer: NodeJS.Timeout | null = null;
+  /** The host's own isolated world in the current top-frame document, made on first use. */
+  private isolated: Promise<number> | null = null;
 
   constructor(private readonly target: AttachedTarget) {
     this.session = target.session;
@@ -262,6 +266,7 @@ export class HostPage {
     this.frames.set(frame.id, { id: frame.id, parentId: frame.parentId, url });
     if (!frame.parentId) {
       this.topFrameId = frame.id;
+      this.isolated = null;
       this.committed = true;
       // A new document: frames of the old one are gone.
       for (const [id, f] of this.frames) if (id !== frame.id && !this.isBelow(f, frame.id)) this.frames.delete(id);
@@ -302,6 +307,9 @@ export class HostPage {
 
   /** A document's glue handing over its secret and its settling function, once, before the page's scripts run. */
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    if (e.type !== 'debug' && this.topContext(e.executionContextId)) {
+      this.emit('console', e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' '));
+    }
     const [mark, settle, secret] = e.args;
     if (e.type !== 'debug' || e.args.length !== 3 || mark.value !== this.marker || !settle.objectId || typeof secret.value !== 'string') return;
     const token = secret.value;
@@ -512,6 +520,43 @@ export class HostPage {
     const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, timeout: timeoutMs });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /**
+   * Runs an expression in the host's own isolated world of the top frame's current document: it sees
+   * the page's DOM but none of the page's scripts, and what it keeps lives on there between calls.
+   */
+  async evaluateIsolated<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const frameId = this.topFrameId;
+      if (!frameId) throw new Error('no document');
+      const world = (this.isolated ??= this.session
+        .send('Page.createIsolatedWorld', { frameId, worldName: 'quorvel-host', grantUniveralAccess: false })
+        .then((r) => r.executionContextId));
+      try {
+        const contextId = await world;
+        const r = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, timeout: timeoutMs });
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value as T;
+      } catch (err) {
+        // The document the world belonged to went (a new one, or a context cleared): once more in a new world.
+        if (attempt > 0 || !/context|frame/i.test(String((err as Error)?.message))) throw err;
+        if (this.isolated === world) this.isolated = null;
+      }
+    }
+  }
+
+  /** Real keyboard input to the focused element of this page: text typed, or one key with Shift held or not. */
+  async typeText(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+  }
+
+  async pressKey(key: 'Enter' | 'Escape' | 'Backspace', shift = false): Promise<void> {
+    const code = { Enter: 13, Escape: 27, Backspace: 8 }[key];
+    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers: shift ? 8 : 0 };
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, ...(key === 'Enter' ? { text: '\r' } : {}) });
+    if (key === 'Enter') await this.session.send('Input.dispatchKeyEvent', { type: 'char', ...base, text: '\r' });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
   }
 
   /** Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. */
