@@ -132,6 +132,8 @@ describe('viewport and screenshots', () => {
 describe('input and the log', () => {
   test('mouse and text input through the protocol focus and fill a field as trusted input', async () => {
     await ok({ op: 'open', session: 'form', url: rig.dev.url('/form') });
+    // The field is laid out and painted before it is clicked (a loaded machine may lag a frame).
+    await evaluate('form', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState))))');
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await ok({ op: 'cdp', session: 'form', method: 'Input.dispatchMouseEvent', params: { type, x: 150, y: 120, button: 'left', clickCount: 1 } });
     }
