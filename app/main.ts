@@ -9,6 +9,7 @@ import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow } from './host/window.js';
+import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, type Settings } from './settings.js';
 import type { Signin } from './signin/signin.js';
@@ -22,6 +23,7 @@ let mainWindow: HostWindow | null = null;
 let quitting = false;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 let signin: Signin | null = null;
+let watchdog: Watchdog | null = null;
 /** A second start came before the main window was there: it is brought forward once shown. */
 let forwardWhenShown = false;
 let placement = { offscreen: false };
@@ -138,10 +140,14 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // The bridge's questions come in front of the main window, which is brought forward first.
   setDialogParent(() => win.focus().catch(() => {}));
   // The engine's own context menu serves (spelling suggestions, cut, copy, paste, select all).
-  // The page-load watchdog's handlers join here.
+  const dog = new Watchdog({ appUrl: settings.APP_URL, appOrigin: settings.APP_ORIGIN, appPath: settings.APP_PATH, bootMs: bootMs(settings.TEST) });
+  dog.watch(win.page);
+  watchdog = dog;
 
   win.onClosed(() => {
     mainWindow = null;
+    dog.dispose();
+    watchdog = null;
     // The window gone with the whole connection means the browser itself died.
     const died = b.connection.isClosed;
     if (died) log('the browser ended; quitting');
@@ -162,16 +168,10 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await win.page.run();
   log('main window loading', settings.APP_URL);
   appLoading = true;
-  const loaded = win.page.load(settings.APP_URL);
+  // A server that cannot be reached shows the reconnect page, which retries until it answers.
+  const loaded = dog.loadApp();
   mark('appRequested');
-  try {
-    await loaded;
-  } catch (err) {
-    // Until the reconnect page exists, a server that cannot be reached ends the start in one line.
-    console.error(`the app at ${settings.APP_URL} could not be loaded (${(err as Error).message.replace(/^.*: (?=net::)/, '')}): is its server running?`);
-    void quit(1);
-    return;
-  }
+  await loaded;
   mark('committed');
   reportMarks(settings.DEV && process.env.QUORVEL_START_TIMING === '1');
 }
@@ -247,7 +247,7 @@ async function newWindow(t: NewWindow): Promise<void> {
 
 async function internalLink(link: InternalLink): Promise<void> {
   log('internal link', link);
-  if (link === 'quorvel-desktop:reload' && mainWindow) await mainWindow.page.load(settings.APP_URL).catch(() => {});
+  if (link === 'quorvel-desktop:reload') await watchdog?.reloadNow();
   if (link === 'quorvel-desktop:retry') await signin?.browserSignin(true);
   if (link === 'quorvel-desktop:here') await signin?.signinHere();
 }

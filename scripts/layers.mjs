@@ -25,6 +25,9 @@ export const layers = {
   'app/page-tool': [...base],
   'app/find': [...base],
 
+  // the page-load watchdog of the main window and its reconnect page
+  'app/watchdog': ['app/common', 'app/host'],
+
   // the relay runs without any host
   'app/wisp': ['app/common'],
   // the bridge's status (what it can do here, the folders, the relay's URL) and the keep-awake hold

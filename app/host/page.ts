@@ -87,6 +87,8 @@ export interface PageEvents {
   load: [];
   firstPaint: [];
   crashed: [];
+  /** The answer to a top-frame document request on the origin given to `addDocumentHeaders`. */
+  documentStatus: [url: string, status: number];
   /** The page asked for a new window on this URL (the window itself arrives as a new target). */
   windowOpen: [url: string];
   unresponsive: [];
@@ -466,6 +468,7 @@ export class HostPage {
   private async onResponse(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const add = this.responseHeaders;
     const status = e.responseStatusCode ?? 0;
+    if (status && e.resourceType === 'Document' && e.frameId === this.topFrameId) this.emit('documentStatus', e.request.url, status);
     if (!add || e.responseErrorReason || status < 200 || (status >= 300 && status < 400) || originOfUrl(e.request.url) !== add.origin) {
       await this.session.trySend('Fetch.continueRequest', { requestId: e.requestId });
       return;
@@ -557,6 +560,11 @@ export class HostPage {
     await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, ...(key === 'Enter' ? { text: '\r' } : {}) });
     if (key === 'Enter') await this.session.send('Input.dispatchKeyEvent', { type: 'char', ...base, text: '\r' });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  }
+
+  /** Ends the page's render process (the engine then reports it crashed). */
+  async crash(): Promise<void> {
+    await this.session.trySend('Page.crash');
   }
 
   /** Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. */

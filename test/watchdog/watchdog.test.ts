@@ -1,0 +1,207 @@
+// The page-load watchdog on a real browser page against a server that fails on purpose; its long
+// waits (back-off, boot limits) run on a test clock, the page and its loads are real.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from '../../app/host/browser.js';
+import { HostWindow } from '../../app/host/window.js';
+import { Watchdog, offlineUrl, type Clock } from '../../app/watchdog/watchdog.js';
+import { startFailingApp, type FailingApp } from '../../webapp/failing.js';
+import { launchTestBrowser } from '../harness/browser.js';
+
+/** Timers that fire only when the test moves time on. */
+class TestClock implements Clock {
+  private t = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private seq = 0;
+  now = () => this.t;
+  get pending(): number {
+    return this.timers.size;
+  }
+  setTimeout = (fn: () => void, ms: number) => (this.timers.set(++this.seq, { at: this.t + ms, fn }), this.seq);
+  clearTimeout = (h: unknown) => void this.timers.delete(h as number);
+  /** Moves time on by `ms`, firing what falls due in order. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.t = due[1].at;
+      due[1].fn();
+    }
+    this.t = end;
+  }
+  /** Fires the next timer, once there is one. */
+  async next(): Promise<void> {
+    for (let i = 0; i < 200 && !this.timers.size; i++) await sleep(10);
+    const at = Math.min(...[...this.timers.values()].map((v) => v.at));
+    assert.ok(Number.isFinite(at), 'a timer is pending');
+    this.advance(at - this.t);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let app: FailingApp;
+let browser: Browser;
+let win: HostWindow;
+let launched: Awaited<ReturnType<typeof launchTestBrowser>>;
+let clock: TestClock;
+let dog: Watchdog;
+
+before(async () => {
+  app = await startFailingApp();
+  launched = await launchTestBrowser();
+  browser = launched.browser;
+  win = new HostWindow(browser, await browser.firstPage(), { offscreen: true });
+  await win.init();
+  // The main window's documents on the app origin get headers of their own; the statuses come with that.
+  await win.page.addDocumentHeaders(app.origin, []);
+  await win.page.run();
+});
+
+after(async () => {
+  dog?.dispose();
+  await launched?.close();
+  await app?.close();
+});
+
+beforeEach(() => {
+  dog?.dispose();
+  clock = new TestClock();
+  dog = new Watchdog({ appUrl: app.url('/app'), appOrigin: app.origin, appPath: '/app', bootMs: 45_000, clock });
+  dog.watch(win.page);
+});
+
+const OFFLINE = offlineUrl('', 0).split('?')[0];
+
+/** What the page shows once the reconnect page with delay `s` is up. */
+async function reconnectPage(s: number, timeoutMs = 10_000): Promise<{ why: string; status: string }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const url = win.page.url();
+    if (url.startsWith(OFFLINE) && new URL(url).searchParams.get('s') === String(s)) {
+      const shown = await win.page.evaluate<{ why: string; status: string } | null>(
+        "document.getElementById('status')?.textContent ? { why: document.getElementById('why').textContent, status: document.getElementById('status').textContent } : null",
+      ).catch(() => null);
+      if (shown) return shown;
+    }
+    if (Date.now() > deadline) throw new Error(`no reconnect page with ${s}s; the page is at ${url}`);
+    await sleep(50);
+  }
+}
+
+/** Runs boot checks (every 2 s of test time, each once the one before has its answer) until `done`. */
+async function bootChecksUntil(done: () => boolean, limit = 400): Promise<void> {
+  for (let i = 0; i < limit && !done(); i++) {
+    await clock.next();
+    for (let j = 0; j < 100 && !done() && !clock.pending; j++) await sleep(10);
+  }
+  assert.ok(done(), 'the boot check came to no end');
+}
+
+const atApp = () => win.page.url() === app.url('/app');
+async function untilAppLoaded(): Promise<void> {
+  for (let i = 0; i < 200 && !atApp(); i++) await sleep(50);
+  assert.ok(atApp(), `the app loaded: ${win.page.url()}`);
+  // Its load event (which starts the boot check) comes before the next test time.
+  for (let i = 0; i < 100 && (await win.page.evaluate('document.readyState').catch(() => '')) !== 'complete'; i++) await sleep(50);
+  await sleep(100);
+}
+
+test('failures back off 2, 4, 8, 16, 30 and 30 s; a finished boot resets it, a page that never got ready does not', async () => {
+  app.script(502);
+  void dog.loadApp();
+  for (const s of [2, 4, 8, 16, 30, 30]) {
+    const shown = await reconnectPage(s);
+    assert.equal(shown.why, 'The quorvel server answered 502.');
+    assert.equal(shown.status, `Trying again in ${s}s`);
+    // Nothing reloads before the delay is over.
+    const hits = app.hits;
+    clock.advance(s * 1000 - 1);
+    await sleep(100);
+    assert.equal(app.hits, hits);
+    if (s === 30 && dog.failures === 6) app.script('ready');
+    clock.advance(1);
+    await app.waitForHits(hits + 1);
+  }
+  await untilAppLoaded();
+  await bootChecksUntil(() => dog.failures === 0);
+
+  // Its code ran but it never got ready: reloaded after 4 x BOOT_MS, not at BOOT_MS.
+  app.script('booting');
+  await dog.reloadNow();
+  await untilAppLoaded();
+  const t0 = clock.now();
+  await bootChecksUntil(() => dog.failures === 1);
+  const waited = clock.now() - t0;
+  assert.equal(waited, 182_000);
+  assert.equal((await reconnectPage(2)).why, 'quorvel did not finish loading.');
+
+  // Its code never ran: reloaded after BOOT_MS; the count was not reset by the page that loaded.
+  app.script('dead');
+  clock.advance(2000);
+  await untilAppLoaded();
+  const t1 = clock.now();
+  await bootChecksUntil(() => dog.failures === 2);
+  assert.equal(clock.now() - t1, 46_000);
+  assert.equal((await reconnectPage(4)).why, 'quorvel did not finish loading.');
+});
+
+test('"Retry now" loads at once and keeps the count; a crashed page is reloaded as a crash', async () => {
+  app.script(503, 'ready');
+  void dog.loadApp();
+  await reconnectPage(2);
+  await dog.reloadNow();
+  await untilAppLoaded();
+  assert.equal(dog.failures, 1);
+  await bootChecksUntil(() => dog.failures === 0);
+  await win.page.crash();
+  assert.equal((await reconnectPage(2)).why, 'The page stopped (crashed).');
+  clock.advance(2000);
+  await untilAppLoaded();
+});
+
+test('an aborted load, a 404 and a page moving off the app path before it is ready show nothing', async () => {
+  app.script('stall');
+  const first = dog.loadApp();
+  await app.waitForHits(app.hits + 1);
+  // The stalled load is replaced by another one: aborted.
+  await win.page.load(app.url('/elsewhere'));
+  await first;
+  app.script('dead');
+  await dog.loadApp();
+  await untilAppLoaded();
+  // The page leaves "/app" on its own before it is ready: the check ends without a reload.
+  await win.page.evaluate("history.replaceState(null, '', '/app?moved'); 1");
+  await sleep(100);
+  clock.advance(200_000);
+  await sleep(300);
+  assert.equal(dog.failures, 0);
+  assert.ok(!win.page.url().startsWith(OFFLINE), win.page.url());
+  await win.page.load(app.url('/missing'));
+  await sleep(300);
+  assert.equal(dog.failures, 0);
+  assert.equal(win.page.url(), app.url('/missing'));
+});
+
+test('the reconnect page counts down to "Trying again…"', async () => {
+  dog.dispose();
+  await win.page.load(offlineUrl('why', 3));
+  const seen: string[] = [];
+  const deadline = Date.now() + 8000;
+  while (Date.now() < deadline && seen.at(-1) !== 'Trying again…') {
+    const t = await win.page.evaluate<string>("document.getElementById('status')?.textContent ?? ''").catch(() => '');
+    if (t && t !== seen.at(-1)) seen.push(t);
+    await sleep(50);
+  }
+  assert.deepEqual(seen, ['Trying again in 3s', 'Trying again in 2s', 'Trying again in 1s', 'Trying again…']);
+  const page = await win.page.evaluate<{ title: string; h: string; link: string; text: string }>(
+    "({ title: document.title, h: document.querySelector('h1').textContent, link: document.querySelector('a').getAttribute('href'), text: document.querySelector('a').textContent })",
+  );
+  assert.deepEqual(page, { title: 'quorvel', h: 'Reconnecting to quorvel…', link: 'quorvel-desktop:reload', text: 'Retry now' });
+  for (const [q, status] of [['?s=30', 'Trying again in 30s'], ['', 'Trying again…'], ['?s=soon', 'Trying again…']]) {
+    await win.page.load(offlineUrl('', 0).split('?')[0] + q);
+    assert.equal(await win.page.evaluate("document.getElementById('status').textContent"), status);
+  }
+});
