@@ -1,8 +1,9 @@
 // Start-up failures a user meets: each gives one clear line naming what is wrong, exit code 1, and
-// no stack trace.
+// no stack trace. A server that cannot be reached is no such failure: the window waits for it.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
@@ -23,7 +24,6 @@ after(() => {
 });
 
 const cases: [string, () => Record<string, string | undefined>, RegExp][] = [
-  ['the app\'s server is not running', () => ({ QUORVEL_URL: 'http://127.0.0.1:1/app' }), /^the app at http:\/\/127\.0\.0\.1:1\/app could not be loaded \(net::ERR_[A-Z_]+\): is its server running\?$/],
   ['a user-data folder the system will not make', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: '/proc/qd-x' }), /^cannot make the user-data folder \/proc\/qd-x: the system does not allow a folder there$/],
   ['a file where the user-data folder goes', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: join(tmp, 'a-file') }), /^cannot make the user-data folder .*a-file: .*a-file is a file, not a folder$/],
   ['a file where a parent of it goes', () => ({ QUORVEL_DESKTOP_TEST_USERDATA: join(tmp, 'a-file', 'ud') }), /^cannot make the user-data folder .*ud: .*a-file is a file, not a folder$/],
@@ -43,3 +43,25 @@ for (const [name, env, line] of cases) {
     assert.ok(!shell.lines.some((l) => /^\s+at /.test(l)), `no stack trace:\n${shell.lines.join('\n')}`);
   });
 }
+
+test('the app\'s server is not running: the reconnect page, then the app once the server is up', async () => {
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const shell = await startShell({ url: `http://127.0.0.1:${port}/app` });
+  let late: Awaited<ReturnType<typeof startWebapp>> | undefined;
+  try {
+    await shell.waitForLine(/^\[load\] quorvel could not be reached \(net::ERR_CONNECTION_REFUSED\)\. Retrying in 2s\.$/, 20_000);
+    // The window shows the reconnect page.
+    await shell.waitForLine(/main window shown/);
+    late = await startWebapp({ port });
+    await late.driver.waitFor('top', 30_000);
+    assert.equal(shell.proc.exitCode, null, 'still running');
+  } finally {
+    await shell.stop();
+    await late?.close();
+  }
+});

@@ -14,6 +14,10 @@ class TestClock implements Clock {
   private timers = new Map<number, { at: number; fn: () => void }>();
   private seq = 0;
   now = () => this.t;
+  /** True when a timer is due `ms` after now. */
+  pendingAt(ms: number): boolean {
+    return [...this.timers.values()].some((v) => v.at === this.t + ms);
+  }
   get pending(): number {
     return this.timers.size;
   }
@@ -57,6 +61,8 @@ before(async () => {
   await win.init();
   // The main window's documents on the app origin get headers of their own; the statuses come with that.
   await win.page.addDocumentHeaders(app.origin, []);
+  // A hang is seen within a second or two here (the watchdog keeps the first watch it finds).
+  win.page.watchHangs(200, 1000);
   await win.page.run();
 });
 
@@ -158,6 +164,23 @@ test('"Retry now" loads at once and keeps the count; a crashed page is reloaded 
   await bootChecksUntil(() => dog.failures === 0);
   await win.page.crash();
   assert.equal((await reconnectPage(2)).why, 'The page stopped (crashed).');
+  clock.advance(2000);
+  await untilAppLoaded();
+});
+
+test('a page hung for HANG_MS is crashed and reloaded', async () => {
+  app.script('ready');
+  await dog.loadApp();
+  await untilAppLoaded();
+  void win.page.session.trySend('Runtime.evaluate', { expression: 'for (;;) {}' });
+  // Hung: the hang timer is the one timer pending once the boot check has given up asking.
+  for (let i = 0; i < 200 && !(clock.pendingAt(60_000)); i++) await sleep(50);
+  assert.ok(clock.pendingAt(60_000), 'the hang timer runs');
+  clock.advance(59_999);
+  await sleep(200);
+  assert.equal(dog.failures, 0);
+  clock.advance(1);
+  assert.equal((await reconnectPage(2, 15_000)).why, 'The page stopped (crashed).');
   clock.advance(2000);
   await untilAppLoaded();
 });

@@ -1,0 +1,38 @@
+// The watchdog in the real shell: a server error on the app shows the reconnect page and reloads;
+// a page that is only missing does not; the boot limit of a test run.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startFailingApp, type FailingApp } from '../../webapp/failing.js';
+import { startShell } from '../harness/shell.js';
+
+let app: FailingApp;
+before(async () => {
+  app = await startFailingApp();
+});
+after(() => app?.close());
+
+test('502 on the app shows the reconnect page and reloads after 2 s; the 404 it then gets does not', async () => {
+  app.script(502, 404);
+  const shell = await startShell({ url: app.url('/app') });
+  try {
+    await shell.waitForLine(/^\[load\] The quorvel server answered 502\. Retrying in 2s\.$/, 20_000);
+    await app.waitForHits(2, 15_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    const load = shell.lines.filter((l) => l.startsWith('[load] '));
+    assert.equal(load.length, 1, shell.lines.join('\n'));
+    assert.equal(shell.proc.exitCode, null);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('QUORVEL_DESKTOP_TEST_BOOT_MS shortens the wait for an app whose code never runs', async () => {
+  app.script('dead');
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_BOOT_MS: '1000' } });
+  try {
+    await shell.waitForLine(/^\[load\] quorvel did not finish loading\. Retrying in 2s\.$/, 20_000);
+    await shell.waitForLine(/^\[load\] quorvel did not finish loading\. Retrying in 4s\.$/, 20_000);
+  } finally {
+    await shell.stop();
+  }
+});
