@@ -89,6 +89,8 @@ export interface PageEvents {
   crashed: [];
   /** The answer to a top-frame document request on the origin given to `addDocumentHeaders`. */
   documentStatus: [url: string, status: number];
+  /** The same request failed on the network (the engine's reason, e.g. "ConnectionRefused"). */
+  documentFailed: [url: string, reason: string];
   /** The page asked for a new window on this URL (the window itself arrives as a new target). */
   windowOpen: [url: string];
   unresponsive: [];
@@ -468,7 +470,10 @@ export class HostPage {
   private async onResponse(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const add = this.responseHeaders;
     const status = e.responseStatusCode ?? 0;
-    if (status && e.resourceType === 'Document' && e.frameId === this.topFrameId) this.emit('documentStatus', e.request.url, status);
+    if (e.resourceType === 'Document' && e.frameId === this.topFrameId) {
+      if (e.responseErrorReason) this.emit('documentFailed', e.request.url, e.responseErrorReason);
+      else if (status) this.emit('documentStatus', e.request.url, status);
+    }
     if (!add || e.responseErrorReason || status < 200 || (status >= 300 && status < 400) || originOfUrl(e.request.url) !== add.origin) {
       await this.session.trySend('Fetch.continueRequest', { requestId: e.requestId });
       return;

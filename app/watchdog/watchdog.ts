@@ -70,6 +70,8 @@ export class Watchdog {
   private bootGen = 0;
   private hangTimer: unknown = null;
   private page: HostPage | null = null;
+  /** Loads of our own in flight: their failure comes with the engine's own description. */
+  private ownLoads = 0;
   private readonly store = new DisposableStore();
   private readonly clock: Clock;
   private readonly hangMs: number;
@@ -90,6 +92,11 @@ export class Watchdog {
     const s = this.store;
     s.add(page.on('documentStatus', (url, status) => {
       if (status >= 500 && originOf(url) === this.o.appOrigin) this.retryLoad(`The quorvel server answered ${status}.`);
+    }));
+    // A load the page started itself (a reload, a link) that fails on the network.
+    s.add(page.on('documentFailed', (url, reason) => {
+      if (this.ownLoads || reason === 'Aborted' || originOf(url) !== this.o.appOrigin) return;
+      this.retryLoad(`quorvel could not be reached (net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}).`);
     }));
     s.add(page.on('load', () => this.startBootCheck()));
     s.add(page.on('crashed', () => this.retryLoad('The page stopped (crashed).')));
@@ -121,12 +128,15 @@ export class Watchdog {
   async loadApp(): Promise<void> {
     const page = this.page;
     if (!page) return;
+    this.ownLoads++;
     try {
       await page.load(this.o.appUrl);
     } catch (err) {
       // An aborted load never reaches here (the host ignores it); a page gone is nobody's failure.
       const net = /net::ERR_[A-Z_0-9]+/.exec(String((err as Error)?.message ?? err));
       if (net && originOf(this.o.appUrl) === this.o.appOrigin) this.retryLoad(`quorvel could not be reached (${net[0]}).`);
+    } finally {
+      this.ownLoads--;
     }
   }
 

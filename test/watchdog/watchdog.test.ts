@@ -140,8 +140,9 @@ test('failures back off 2, 4, 8, 16, 30 and 30 s; a finished boot resets it, a p
   await untilAppLoaded();
   const t0 = clock.now();
   await bootChecksUntil(() => dog.failures === 1);
+  // (The first check past the limit decides; a check the busy page did not answer is skipped.)
   const waited = clock.now() - t0;
-  assert.equal(waited, 182_000);
+  assert.ok(waited > 180_000 && waited <= 190_000, `reloaded after ${waited} ms`);
   assert.equal((await reconnectPage(2)).why, 'quorvel did not finish loading.');
 
   // Its code never ran: reloaded after BOOT_MS; the count was not reset by the page that loaded.
@@ -150,11 +151,12 @@ test('failures back off 2, 4, 8, 16, 30 and 30 s; a finished boot resets it, a p
   await untilAppLoaded();
   const t1 = clock.now();
   await bootChecksUntil(() => dog.failures === 2);
-  assert.equal(clock.now() - t1, 46_000);
+  const waited1 = clock.now() - t1;
+  assert.ok(waited1 > 45_000 && waited1 <= 55_000, `reloaded after ${waited1} ms`);
   assert.equal((await reconnectPage(4)).why, 'quorvel did not finish loading.');
 });
 
-test('"Retry now" loads at once and keeps the count; a crashed page is reloaded as a crash', async () => {
+test('"Retry now" loads at once and keeps the count; a crash, a load that cannot connect and a reload the page started that fails are each retried', async () => {
   app.script(503, 'ready');
   void dog.loadApp();
   await reconnectPage(2);
@@ -164,6 +166,17 @@ test('"Retry now" loads at once and keeps the count; a crashed page is reloaded 
   await bootChecksUntil(() => dog.failures === 0);
   await win.page.crash();
   assert.equal((await reconnectPage(2)).why, 'The page stopped (crashed).');
+  app.script('drop');
+  clock.advance(2000);
+  assert.equal((await reconnectPage(4)).why, 'quorvel could not be reached (net::ERR_EMPTY_RESPONSE).');
+  app.script('ready');
+  clock.advance(4000);
+  await untilAppLoaded();
+  await bootChecksUntil(() => dog.failures === 0);
+  app.script('drop');
+  await win.page.evaluate('setTimeout(() => location.reload(), 10); 1');
+  assert.match((await reconnectPage(2)).why, /^quorvel could not be reached \(net::ERR_[A-Z_]+\)\.$/);
+  app.script('ready');
   clock.advance(2000);
   await untilAppLoaded();
 });
