@@ -221,6 +221,16 @@ test('an aborted load, a 404 and a page moving off the app path before it is rea
   assert.equal(win.page.url(), app.url('/missing'));
 });
 
+/** The reconnect page's status line, once its script has set it (a load returns as the document commits). */
+async function statusOnceShown(): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const t = await win.page.evaluate<string>("document.getElementById('status')?.textContent ?? ''").catch(() => '');
+    if (t) return t;
+    await sleep(25);
+  }
+  throw new Error('the status line stayed empty');
+}
+
 test('the reconnect page counts down to "Trying again…"', async () => {
   dog.dispose();
   await win.page.load(offlineUrl('why', 3));
@@ -238,6 +248,6 @@ test('the reconnect page counts down to "Trying again…"', async () => {
   assert.deepEqual(page, { title: 'quorvel', h: 'Reconnecting to quorvel…', link: 'quorvel-desktop:reload', text: 'Retry now' });
   for (const [q, status] of [['?s=30', 'Trying again in 30s'], ['', 'Trying again…'], ['?s=soon', 'Trying again…']]) {
     await win.page.load(offlineUrl('', 0).split('?')[0] + q);
-    assert.equal(await win.page.evaluate("document.getElementById('status').textContent"), status);
+    assert.equal(await statusOnceShown(), status);
   }
 });
