@@ -137,24 +137,24 @@ test('failures back off 2, 4, 8, 16, 30 and 30 s; a finished boot resets it, a p
   // Its code ran but it never got ready: reloaded after 4 x BOOT_MS, not at BOOT_MS.
   app.script('booting');
   await dog.reloadNow();
-  await untilAppLoaded();
-  const t0 = clock.now();
-  await bootChecksUntil(() => dog.failures === 1);
-  // (The first check past the limit decides; a check the busy page did not answer is skipped.)
-  const waited = clock.now() - t0;
-  assert.ok(waited > 180_000 && waited <= 190_000, `reloaded after ${waited} ms`);
-  assert.equal((await reconnectPage(2)).why, 'quorvel did not finish loading.');
-
+  await notReadyAfter(180_000, 2);
   // Its code never ran: reloaded after BOOT_MS; the count was not reset by the page that loaded.
   app.script('dead');
   clock.advance(2000);
-  await untilAppLoaded();
-  const t1 = clock.now();
-  await bootChecksUntil(() => dog.failures === 2);
-  const waited1 = clock.now() - t1;
-  assert.ok(waited1 > 45_000 && waited1 <= 55_000, `reloaded after ${waited1} ms`);
-  assert.equal((await reconnectPage(4)).why, 'quorvel did not finish loading.');
+  await notReadyAfter(45_000, 4);
 });
+
+/** The app loads, is given up after `limitMs` of test time, and the reconnect page has delay `s`. */
+async function notReadyAfter(limitMs: number, s: number): Promise<void> {
+  await untilAppLoaded();
+  const t0 = clock.now();
+  const failures = dog.failures;
+  await bootChecksUntil(() => dog.failures > failures);
+  // (The first check past the limit decides; a check the busy page did not answer is skipped.)
+  const waited = clock.now() - t0;
+  assert.ok(waited > limitMs && waited <= limitMs + 10_000, `reloaded after ${waited} ms`);
+  assert.equal((await reconnectPage(s)).why, 'quorvel did not finish loading.');
+}
 
 test('"Retry now" loads at once and keeps the count; a crash, a load that cannot connect and a reload the page started that fails are each retried', async () => {
   app.script(503, 'ready');
