@@ -9,6 +9,7 @@ import { run } from '../../app/common/run.js';
 import { makeClient, setShadowClient, shadowConfig, type ShadowClient } from '../../app/shadow/index.js';
 import { realClock } from '../../app/shadow/clock.js';
 import { resetShadowState } from '../../app/shadow/state.js';
+import { spyRequests } from '../shadow/rig.js';
 
 const PROBE = `const fs = require('fs'); const n = process.argv[1];
 try { fs.writeFileSync(n, 'x'); fs.unlinkSync(n); console.log('FENCE-OK'); } catch { console.log('FENCE-FAIL'); }`;
@@ -44,15 +45,7 @@ export function shadowOn(): ShadowOn {
   return {
     dir,
     client,
-    spy(op) {
-      const sent: Record<string, unknown>[] = [];
-      const orig = client.request.bind(client);
-      client.request = ((o: string, extra: Record<string, unknown> = {}, ms?: number) => {
-        if (o === op) sent.push(extra);
-        return orig(o, extra, ms);
-      }) as ShadowClient['request'];
-      return sent;
-    },
+    spy: (op) => spyRequests(client, op),
     async close() {
       await client.stop();
       resetShadowState();
