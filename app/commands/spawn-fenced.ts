@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { CodedError, codeOf, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { killTree, spawnChild } from '../common/process.js';
-import { encodeCommand } from '../common/run.js';
+import { Collector, encodeCommand } from '../common/run.js';
 import { conPeek, InputWatch, PEEK_TIMING, type Peek, type PeekTiming } from './conpeek.js';
 import { lowEnv } from './low-shell.js';
 import { handOver, launchers, REAL_MARK, warmSettings, type WarmLaunchers } from './warm-launcher.js';
@@ -64,31 +64,6 @@ export interface RunResult {
 }
 
 type StopReason = 'timedOut' | 'inputWait' | 'cancelled';
-
-/** Keeps the first `max` bytes of a stream; what does not fit is dropped, the stream keeps flowing. */
-class Capped {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  over = false;
-  constructor(private readonly max: number) {}
-
-  add(chunk: Buffer): void {
-    if (this.over) return;
-    const room = this.max - this.size;
-    if (chunk.length > room) {
-      if (room > 0) this.chunks.push(chunk.subarray(0, room));
-      this.size = this.max;
-      this.over = true;
-      return;
-    }
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-  }
-
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
-}
 
 function isDir(p: string): boolean {
   try {
@@ -155,8 +130,8 @@ export class Fence {
     setImmediate(() => pool.prewarm(shell));
 
     return new Promise<RunResult>((resolve, reject) => {
-      const out = new Capped(MAX_OUT);
-      const err = new Capped(MAX_OUT);
+      const out = new Collector(MAX_OUT);
+      const err = new Collector(MAX_OUT);
       const flags = { timedOut: false, inputWait: false, cancelled: false };
       let code: number | null = null;
       let signal: string | null = null;

@@ -38,7 +38,8 @@ export interface RunResult {
   why?: string;
 }
 
-class Collector {
+/** Keeps the first `max` bytes of a stream; what does not fit is dropped and `over` is set. */
+export class Collector {
   private chunks: Buffer[] = [];
   private size = 0;
   over = false;
@@ -59,8 +60,12 @@ class Collector {
     return true;
   }
 
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
   text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+    return this.bytes().toString('utf8');
   }
 }
 
