@@ -8,7 +8,7 @@ import path from 'node:path';
 import { CodedError } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
 import { userDataDir } from '../core/userdata.js';
-import { cmpKey, dbxRoots, field, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
+import { dbxRoots, field, isListed, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
 import { pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
 import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
 import { keepDeleted, NoTrash, systemTrash } from './trash.js';
@@ -284,8 +284,7 @@ async function trashDirect(real: string): Promise<string> {
 /** fs:trash: removes a file or folder; the previous version stays in the history, the trash or the kept deletions. */
 export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string, unknown>> {
   const real = await writeTarget(p, opts);
-  const key = cmpKey(real);
-  if ([...roots, ...dbxRoots].some((r) => cmpKey(r) === key)) throw FILES_ERRORS.trashRoot();
+  if (isListed(real)) throw FILES_ERRORS.trashRoot();
   if (inSession(opts, real)) {
     noteTree(opts, real);
     const place = sessionFor(opts, real)!;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CodedError } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { psQuote, run } from '../common/run.js';
+import { nextSeq } from '../common/seq.js';
 import { incident } from '../core/incidents.js';
 import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
@@ -22,7 +23,6 @@ const VIEW = 'view';
 const MARKER = 'view-labeled';
 const RECOVERED_SHOWN = 500;
 
-let probeSeq = 0;
 
 /** The folder store of `root` as the client names it. */
 function storeOf(root: string): string {
@@ -70,7 +70,7 @@ export async function proveWritable(dir: string): Promise<void> {
   const fence = config.fence;
   if (!fence) throw new Error('the command shell is not available');
   await fence.start();
-  const out = await fence.run(probeScript(`.quorvel-fence-${process.pid}-${++probeSeq}`), dir);
+  const out = await fence.run(probeScript(`.quorvel-fence-${process.pid}-${nextSeq()}`), dir);
   if (!out.includes('FENCE-OK')) throw new Error(`could not make "${dir}" writable for commands`);
 }
 

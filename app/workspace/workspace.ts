@@ -8,14 +8,13 @@ import { CodedError, codeOf } from '../common/errors.js';
 import { isPlainObject } from '../core/bridge-json.js';
 import { userDataDir } from '../core/userdata.js';
 import { folderRun } from '../folders/roots.js';
-import { absNorm, addDbxRoot, cmpKey, dbxRoots, HOST, realPath, within, type FsPlat } from '../folders/scope.js';
+import { absNorm, addDbxRoot, cmpKey, dbxRoots, HOST, realPath, SCOPE_ERRORS, within, type FsPlat } from '../folders/scope.js';
 
 export const WORKSPACE_ERRORS = {
   dropboxPath: () => new CodedError('an absolute folder path is required', 'EINVAL'),
   noDropbox: () => new CodedError('the Dropbox app is not installed on this PC', 'ENODROPBOX'),
   notSynced: (p: string) => new CodedError(`"${p}" is not in the Dropbox folder on this PC (not synced here, or another Dropbox account)`, 'ENODROPBOX'),
   outsideDropbox: (p: string) => new CodedError(`"${p}" is not inside the Dropbox folder on this PC`, 'EOUTSIDE'),
-  notDir: (p: string) => new CodedError(`"${p}" is not a folder`, 'ENOTDIR'),
   localPath: () => new CodedError('a workspace folder path is required', 'EINVAL'),
   outsideBase: (rel: string, base: string) => new CodedError(`"${rel}" is not inside ${base}`, 'EOUTSIDE'),
   notMovable: () => new CodedError('not a folder to move', 'EINVAL'),
@@ -88,10 +87,10 @@ export async function dropboxFolder(p: unknown, bases?: DropboxBases, plat: FsPl
       if (codeOf(e) !== 'EEXIST') throw e;
     });
   }
-  if (!list.some((base) => within(folder, base, plat.flavor) && cmpKey(folder, plat.flavor) !== cmpKey(base, plat.flavor))) {
+  if (!list.some((base) => strictlyInside(folder, base, plat))) {
     throw WORKSPACE_ERRORS.outsideDropbox(p);
   }
-  if (!(await plat.stat(folder)).isDirectory()) throw WORKSPACE_ERRORS.notDir(p);
+  if (!(await plat.stat(folder)).isDirectory()) throw SCOPE_ERRORS.notDir(p);
   addDbxRoot(folder, plat.flavor);
   return folder;
 }
