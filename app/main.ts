@@ -277,8 +277,8 @@ async function bringForward(win: HostWindow): Promise<void> {
 export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
-  const limit = new Promise((r) => setTimeout(r, 4000).unref());
-  await Promise.race([bridge?.shutdown().catch(() => {}), limit]);
+  // The bridge keeps its own limit (SHUTDOWN_MS): every subsystem within it, in order.
+  await bridge?.shutdown().catch(() => {});
   await browser?.close().catch(() => {});
   // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
   killAll();

@@ -14,8 +14,8 @@ import { BRIDGE_FUNCTION, DEVICE_ID_PATH, pageScript } from './page-script.js';
 
 const log = logger('bridge');
 const PAGE_SCRIPT = pageScript();
-/** The share of the quit limit each subsystem's shutdown may take. */
-const SHUTDOWN_MS = 3500;
+/** How long every subsystem's shutdown together may take before the program quits. */
+export const SHUTDOWN_MS = 4000;
 /** The most calls one document may have unanswered; each call beyond it is refused at once. */
 export const MAX_CALLS_IN_FLIGHT = 1000;
 const BUSY = { ok: false, error: 'too many bridge calls in flight', code: 'EBUSY' } as const;
@@ -89,13 +89,23 @@ export class Bridge {
     this.registry.endPage();
   }
 
-  /** Stops everything the bridge started, before the program quits: one subsystem after another, each within its limit. */
-  async shutdown(): Promise<void> {
+  /**
+   * Stops everything the bridge started, before the program quits: one subsystem after another,
+   * all within one limit; a subsystem still stopping when the limit is spent is left behind (the
+   * process owner ends its children at exit).
+   */
+  async shutdown(limitMs = SHUTDOWN_MS): Promise<void> {
     this.stopAll();
+    const until = Date.now() + limitMs;
     for (const s of this.subsystems) {
       if (!s.shutdown) continue;
+      const left = until - Date.now();
+      if (left <= 0) {
+        log(`${s.name}: no time left to stop`);
+        continue;
+      }
       let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise<void>((r) => (timer = setTimeout(r, SHUTDOWN_MS)));
+      const limit = new Promise<void>((r) => (timer = setTimeout(r, left)));
       const done = Promise.resolve()
         .then(() => s.shutdown!())
         .catch((err) => log(`${s.name}: shutdown failed:`, err));

@@ -37,7 +37,3 @@ export const CODES = {
 } as const satisfies Record<string, { page: boolean; meaning: string }>;
 
 export type ErrorCode = keyof typeof CODES;
-
-export function isErrorCode(code: unknown): code is ErrorCode {
-  return typeof code === 'string' && Object.hasOwn(CODES, code);
-}

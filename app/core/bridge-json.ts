@@ -3,6 +3,7 @@
 // as loaded, so a newer or older build never loses what it does not know.
 import { promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { nextSeq } from '../common/seq.js';
 import { userDataDir } from './userdata.js';
 
 export const BRIDGE_FILE = 'bridge.json';
@@ -23,7 +24,6 @@ const rank = (key: string) => (KEY_ORDER.includes(key) ? KEY_ORDER.indexOf(key) 
 let sections: readonly SettingsSection[] = [];
 let carried: Record<string, unknown> = {};
 let saving: Promise<void> = Promise.resolve();
-let tmpSeq = 0;
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -70,7 +70,7 @@ async function writeBridgeJson(): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
     // Written beside and renamed over, so that a crash mid-write never leaves a torn file that
     // would read as "no folder approved" and lose every approval at the next save.
-    const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
+    const tmp = `${file}.${process.pid}.${nextSeq()}.tmp`;
     try {
       await fsp.writeFile(tmp, text, 'utf8');
       await fsp.rename(tmp, file);

@@ -29,8 +29,9 @@ export class ProtocolError extends Error {
   kind: ProtocolErrorKind = 'protocol';
 }
 
-// Answers of the browser that mean the call's target, session or script context no longer exists.
-const GONE_ANSWER = /^(No target with given id|Session with given id not found|Target closed|No session with given id|Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context|No frame with given id)/;
+// Answers of the browser that mean the call's target, session, script context or paused request no
+// longer exists (a crashed target included).
+const GONE_ANSWER = /^(No target with given id|Target crashed|Invalid InterceptionId|Session with given id not found|Target closed|No session with given id|Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed|Cannot find default execution context|No frame with given id)/;
 
 /** True when a call failed only because the browser, its target or the script context went away. */
 export function isGone(err: unknown): boolean {

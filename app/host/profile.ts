@@ -21,11 +21,13 @@ export class Profile {
   async grantOnly(origin: string): Promise<void> {
     const root = this.browser.connection.root;
     // One burst: the session runs its commands in order, so each name is denied before it is
-    // granted. Names this engine does not know are refused by it and skipped.
+    // granted. Names this engine does not know are refused by it and skipped (quietly: that
+    // refusal is expected, not a fault).
+    const skip = () => {};
     await Promise.all(
       PERMISSIONS.flatMap((name) => [
-        root.trySend('Browser.setPermission', { permission: { name }, setting: 'denied' }),
-        root.trySend('Browser.setPermission', { permission: { name }, setting: 'granted', origin }),
+        root.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(skip),
+        root.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(skip),
       ]),
     );
   }
