@@ -134,7 +134,7 @@ export class Connection implements StreamHost {
   remove(stream: number, entry: StreamEntry): boolean {
     if (this.streams.get(stream) !== entry) return false;
     this.streams.delete(stream);
-    this.check();
+    if (this.throttled) this.check(); // only less is held now: nothing to do unless stopped
     return true;
   }
 
@@ -289,7 +289,7 @@ export class Connection implements StreamHost {
     // What the client sent before its CLOSE still goes out to a TCP or TLS destination.
     if (e.out && sock && !sock.destroyed) this.linger(e, sock);
     else destroyQuietly(sock);
-    this.check();
+    if (this.throttled) this.check(); // only less is held now: nothing to do unless stopped
   }
 
   /**
@@ -316,7 +316,7 @@ export class Connection implements StreamHost {
     sock.once('close', () => {
       clearInterval(timer);
       this.lingering.delete(e);
-      this.check();
+      if (this.throttled) this.check(); // only less is held now: nothing to do unless stopped
     });
     this.pump(e);
   }
@@ -430,7 +430,7 @@ export class Connection implements StreamHost {
       if (err) return; // the socket's own error ends the stream
       this.pump(e);
       if (e.owed && this.has(stream, e) && this.canTakeMore(e)) this.topUp(stream, e);
-      this.check();
+      if (this.throttled) this.check(); // only less is held now: nothing to do unless stopped
     };
     sock.on('close', () => this.paused.delete(sock));
     this.pump(e);
