@@ -277,6 +277,8 @@ async function bringForward(win: HostWindow): Promise<void> {
 export async function quit(code = 0): Promise<void> {
   if (quitting) return;
   quitting = true;
+  // A sign-in waiting for the browser ends: its loopback listener and its timer go with it.
+  signin?.cancel();
   // The bridge keeps its own limit (SHUTDOWN_MS): every subsystem within it, in order.
   await bridge?.shutdown().catch(() => {});
   await browser?.close().catch(() => {});

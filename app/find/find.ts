@@ -1,5 +1,5 @@
 // Find in page: our own find over the main window's document (see engine.ts) and the find bar, our
-// own local page in a small window of its own placed over the main window's top-right corner. The
+// own local page in a small popup window of its own placed over the main window's top-right corner. The
 // engine here offers no overlay view inside a window, and a bar inside the app's document would be
 // searched itself and reachable by the page's scripts: a page of its own is neither, and its calls
 // carry its own page as their caller.
@@ -75,7 +75,8 @@ function createView(e: AttachEnv): Promise<boolean> {
   const offscreen = e.test && process.env.QUORVEL_DESKTOP_TEST_SHOW !== '1';
   const url = barPageUrl();
   return (async () => {
-    const t = await e.browser.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, width: FIND_WIDTH, height: FIND_HEIGHT });
+    // A popup of the main window's: no tab strip or address bar around the bar.
+    const t = await e.window.openPopup({ width: FIND_WIDTH, height: FIND_HEIGHT });
     const w = new HostWindow(e.browser, t, { offscreen });
     view = w;
     let loading = true;

@@ -66,6 +66,7 @@ export class Browser {
   private gone = new Map<string, Set<() => void>>();
   private crashed = new Map<string, Set<() => void>>();
   private asks: WindowAsk[] = [];
+  private popupClaims: { opener: string; take: (t: AttachedTarget) => void }[] = [];
 
   private readonly tail: string[];
   readonly child: ChildProcess;
@@ -240,6 +241,9 @@ export class Browser {
   private newWindow(t: AttachedTarget): void {
     const opener = t.info.openerFrameId ? this.pageOf(t.info.openerFrameId) ?? t.info.openerId : t.info.openerId;
     const w: NewWindow = { ...t, opener };
+    // A popup the host itself asked for (noopener, so no page holds a handle on it) is its asker's.
+    const claim = t.info.canAccessOpener === false ? this.popupClaims.findIndex((c) => c.opener === opener) : -1;
+    if (claim !== -1) return this.popupClaims.splice(claim, 1)[0].take(t);
     if (this.newWindowHandler) this.newWindowHandler(w);
     else void this.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
   }
@@ -296,6 +300,27 @@ export class Browser {
     } finally {
       this.creations.delete(noted);
     }
+  }
+
+  /**
+   * Waits for the popup window the page target `opener` is about to open with noopener: windows of
+   * that kind have no tab strip or address bar. The window comes attached and still waiting to run.
+   */
+  expectPopup(opener: string, timeoutMs = 5000): Promise<AttachedTarget> {
+    return new Promise((resolve, reject) => {
+      const claim = {
+        opener,
+        take: (t: AttachedTarget) => {
+          clearTimeout(timer);
+          resolve(t);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.popupClaims = this.popupClaims.filter((c) => c !== claim);
+        reject(new Error('the popup window never came'));
+      }, timeoutMs);
+      this.popupClaims.push(claim);
+    });
   }
 
   private onExited(code: number | null): void {
