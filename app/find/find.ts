@@ -268,6 +268,8 @@ async function barTest(t: unknown): Promise<unknown> {
       count: document.getElementById('count').textContent,
       focused: document.activeElement && document.activeElement.id,
       panel: document.documentElement.style.getPropertyValue('--qv-panel'),
+      // What the engine draws around the page (tab strip, address bar): nothing for a popup.
+      chrome: outerHeight - innerHeight,
     };
   })()`);
 }

@@ -3,7 +3,7 @@
 // program never lives on without its window.
 import type { ChildProcess } from 'node:child_process';
 import { killTree } from '../common/process.js';
-import { spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+import { OFFSCREEN, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
@@ -46,6 +46,8 @@ interface WindowAsk {
 
 /** How long a window request waits for its window. */
 const ASK_MS = 5000;
+/** How long a popup the host opens may take to come. */
+const POPUP_MS = 5000;
 
 /**
  * A running browser: one connection, every page target auto-attached with a flat session. It keeps
@@ -303,13 +305,16 @@ export class Browser {
   }
 
   /**
-   * Waits for the popup window the page target `opener` is about to open with noopener: windows of
-   * that kind have no tab strip or address bar. The window comes attached and still waiting to run.
+   * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
+   * popup, without tab strip or address bar, opened with noopener from the host's own isolated world
+   * so that no page script holds a handle on it. Made off-screen at the given size; it comes attached
+   * and still waiting to run, for the caller to set up and load.
    */
-  expectPopup(opener: string, timeoutMs = 5000): Promise<AttachedTarget> {
-    return new Promise((resolve, reject) => {
+  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, size: { width: number; height: number }): Promise<AttachedTarget> {
+    const root = this.connection.root;
+    const coming = new Promise<AttachedTarget>((resolve, reject) => {
       const claim = {
-        opener,
+        opener: opener.targetId,
         take: (t: AttachedTarget) => {
           clearTimeout(timer);
           resolve(t);
@@ -318,9 +323,20 @@ export class Browser {
       const timer = setTimeout(() => {
         this.popupClaims = this.popupClaims.filter((c) => c !== claim);
         reject(new Error('the popup window never came'));
-      }, timeoutMs);
+      }, POPUP_MS);
       this.popupClaims.push(claim);
     });
+    coming.catch(() => {});
+    if (opener.waiting) await resume(opener as AttachedTarget);
+    // A page target's top frame has the target's id.
+    const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
+    const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
+    await opener.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
+    const t = await coming;
+    // The engine takes no size or place from the request of a window without opener.
+    const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, ...size } });
+    return t;
   }
 
   private onExited(code: number | null): void {

@@ -140,20 +140,9 @@ export class HostWindow {
     await this.raw(b);
   }
 
-  /**
-   * Opens a window of the host's own from this one's page (which must be running): a popup, without
-   * tab strip or address bar, that no page script can reach. Made off-screen at the given size; it
-   * comes attached and still waiting to run, for the caller to set up and load.
-   */
-  async openPopup(size: { width: number; height: number }): Promise<AttachedTarget> {
-    const coming = this.browser.expectPopup(this.targetId);
-    const features = `popup,noopener,noreferrer,left=${OFFSCREEN},top=${OFFSCREEN},width=${size.width},height=${size.height}`;
-    await this.page.evaluateIsolated(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
-    const t = await coming;
-    // The engine takes no size or place from the request of a window without opener.
-    const { windowId } = await this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: t.targetId });
-    await this.browser.connection.root.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, ...size } });
-    return t;
+  /** Opens a popup window of the host's own from this one's page (see `Browser.openPopup`). */
+  openPopup(size: { width: number; height: number }): Promise<AttachedTarget> {
+    return this.browser.openPopup({ targetId: this.targetId, session: this.page.session }, size);
   }
 
   async close(): Promise<void> {

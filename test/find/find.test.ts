@@ -18,6 +18,7 @@ interface Bar {
   focused: string;
   /** The bar's panel colour as set from the app's theme. */
   panel: string;
+  chrome: number;
 }
 
 async function run<T = unknown>(code: string): Promise<T> {
@@ -79,6 +80,7 @@ describe('find bar', () => {
     assert.deepEqual(JSON.parse(linesSince(n, /^\[find\]\[bar\] placed /)[0].replace(/^.*placed /, '')), { x: 928, y: 10, width: 374, height: 38 });
     const b = await bar();
     assert.equal(b.focused, 'q');
+    assert.equal(b.chrome, 0, 'the bar is a window without tab strip or address bar');
     assert.equal(b.panel, await run(`return getComputedStyle(document.documentElement).getPropertyValue('--qv-panel').trim()`));
     assert.notEqual(b.panel, '');
   });
