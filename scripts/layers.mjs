@@ -37,6 +37,8 @@ export const layers = {
   'app/pages': [],
   // sign-in through the default browser, with the local sign-in page
   'app/signin': [...base, 'app/pages'],
+  // update at open behind the splash, the auto-update client, the updater log, the installer run
+  'app/update': [...base, 'app/pages'],
 
   // the composition: the list of subsystems, attach, info, stopAll, shutdown
   'app/bridge': ['app/*'],

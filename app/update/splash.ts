@@ -1,0 +1,54 @@
+// The splash window an installed build shows while it looks for an update: a small local page
+// driven only through its `setStatus`. It comes into view once its page has loaded, so its first
+// frame on screen is already the page's own dark one.
+import { pathToFileURL } from 'node:url';
+import { asset } from '../common/paths.js';
+import type { AttachedTarget, Browser } from '../host/browser.js';
+import { HostWindow, OFFSCREEN, type Bounds } from '../host/window.js';
+
+export const SPLASH_SIZE = { width: 520, height: 460 };
+/** A splash whose page never loads is shown anyway after this long. */
+const READY_MS = 3000;
+
+export function splashUrl(): string {
+  return pathToFileURL(asset('app/pages/splash.html')).href;
+}
+
+export interface SplashOptions {
+  browser: Browser;
+  /** Opens the window (frameless where the host can); by default an ordinary window. */
+  open?: (url: string, bounds: Bounds) => Promise<AttachedTarget>;
+  /** Test placement: the window stays off-screen. */
+  offscreen?: boolean;
+}
+
+/** Opens the splash off-screen, lets its page load, then centres it on the screen. */
+export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
+  const { browser } = opts;
+  const open = opts.open ?? ((url, bounds) => browser.createWindow(url, bounds));
+  const target = await open(splashUrl(), { left: OFFSCREEN, top: OFFSCREEN, ...SPLASH_SIZE });
+  const win = new HostWindow(browser, target, { offscreen: opts.offscreen === true });
+  await win.init();
+  const loaded = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, READY_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    win.page.on('load', done);
+    win.onClosed(done);
+  });
+  await win.page.run();
+  await loaded;
+  // HostWindow.show centres a window that is still off-screen.
+  if (!win.isDestroyed()) await win.show().catch(() => {});
+  return win;
+}
+
+/** Sets the splash page's status; a splash that is gone or a page that does not answer is let be. */
+export function splashStatus(splash: HostWindow | null, text?: string, detail?: string, percent?: number | null): void {
+  if (!splash || splash.isDestroyed()) return;
+  const p = typeof percent === 'number' ? percent : null;
+  const args = [text ?? '', detail ?? '', p].map((v) => JSON.stringify(v)).join(', ');
+  splash.page.evaluate(`setStatus(${args})`).catch(() => {});
+}
