@@ -25,6 +25,10 @@ export const layers = {
   'app/page-tool': [...base],
   'app/find': [...base],
 
+  // the update feed client (channel file, block maps, differential download) and update at open
+  // (its splash window, its local page)
+  'app/update': [...base, 'app/pages'],
+
   // the page-load watchdog of the main window and its reconnect page
   'app/watchdog': ['app/common', 'app/host'],
 
@@ -37,8 +41,6 @@ export const layers = {
   'app/pages': [],
   // sign-in through the default browser, with the local sign-in page
   'app/signin': [...base, 'app/pages'],
-  // update at open behind the splash, the auto-update client, the updater log, the installer run
-  'app/update': [...base, 'app/pages'],
 
   // the composition: the list of subsystems, attach, info, stopAll, shutdown
   'app/bridge': ['app/*'],

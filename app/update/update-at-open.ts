@@ -58,7 +58,8 @@ export function updateLimits(test: boolean, env: NodeJS.ProcessEnv = process.env
 
 /** The client beside this module, loaded only when an installed build opens. */
 async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
-  const mod = (await import(new URL('./client.js', import.meta.url).href)) as { UpdateClient: new (o: object) => ClientLike };
+  // @ts-ignore -- a build without the client fails here, at run time, and opens this version
+  const mod = (await import('./client.js')) as { UpdateClient: new (o: object) => ClientLike };
   return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir });
 }
 
