@@ -16,7 +16,10 @@ export function splashUrl(): string {
 
 export interface SplashOptions {
   browser: Browser;
-  /** Opens the window (frameless where the host can); by default an ordinary window. */
+  /**
+   * Opens the window off-screen at the given bounds, waiting to run: on the URL, or blank for the
+   * splash to load (a popup of the host's own, without frame). By default an ordinary window.
+   */
   open?: (url: string, bounds: Bounds) => Promise<AttachedTarget>;
   /** Test placement: the window stays off-screen. */
   offscreen?: boolean;
@@ -25,8 +28,9 @@ export interface SplashOptions {
 /** Opens the splash off-screen, lets its page load, then centres it on the screen. */
 export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
   const { browser } = opts;
-  const open = opts.open ?? ((url, bounds) => browser.createWindow(url, bounds));
-  const target = await open(splashUrl(), { left: OFFSCREEN, top: OFFSCREEN, ...SPLASH_SIZE });
+  const url = splashUrl();
+  const open = opts.open ?? ((u, bounds) => browser.createWindow(u, bounds));
+  const target = await open(url, { left: OFFSCREEN, top: OFFSCREEN, ...SPLASH_SIZE });
   const win = new HostWindow(browser, target, { offscreen: opts.offscreen === true });
   await win.init();
   const loaded = new Promise<void>((resolve) => {
@@ -35,10 +39,13 @@ export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
       clearTimeout(timer);
       resolve();
     };
-    win.page.on('load', done);
+    win.page.on('load', () => win.page.url() === url && done());
     win.onClosed(done);
   });
+  // A window made on its URL has committed nothing yet; a blank one is loaded here.
+  const blank = win.page.url() === 'about:blank';
   await win.page.run();
+  if (blank) await win.page.load(url).catch(() => {});
   await loaded;
   // HostWindow.show centres a window that is still off-screen.
   if (!win.isDestroyed()) await win.show().catch(() => {});

@@ -42,17 +42,31 @@ const shown = () =>
       now: t.getAttribute('aria-valuenow'), width: document.getElementById('fill').style.width };
   })()`);
 
-test('the splash window: centred, its size, title and dark page, at first "Starting" and pulsing', async () => {
-  const b = await splash.getBounds();
-  const [w, h, left, top] = await splash.page.evaluate<number[]>('[screen.availWidth, screen.availHeight, screen.availLeft, screen.availTop]');
+async function checkWindow(win: HostWindow): Promise<void> {
+  const b = await win.getBounds();
+  const [w, h, left, top] = await win.page.evaluate<number[]>('[screen.availWidth, screen.availHeight, screen.availLeft, screen.availTop]');
   assert.deepEqual({ width: b.width, height: b.height }, { width: 520, height: 460 });
   assert.ok(Math.abs(b.left - (left + (w - 520) / 2)) <= 1 && Math.abs(b.top - (top + (h - 460) / 2)) <= 1, JSON.stringify({ b, w, h }));
-  const page = await splash.page.evaluate<{ title: string; mark: string; bg: string; select: string }>(
+  const page = await win.page.evaluate<{ title: string; mark: string; bg: string; select: string }>(
     `({ title: document.title, mark: document.querySelector('.mark').textContent, bg: getComputedStyle(document.documentElement).backgroundColor,
         select: getComputedStyle(document.body).userSelect })`,
   );
   assert.deepEqual(page, { title: 'quorvel', mark: '[quorvel]', bg: 'rgb(21, 23, 26)', select: 'none' });
+}
+
+test('the splash window: centred, its size, title and dark page, at first "Starting" and pulsing', async () => {
+  await checkWindow(splash);
   assert.deepEqual(await shown(), { status: 'Starting', detail: '', percent: '', pulsing: true, now: null, width: '' });
+});
+
+test('a blank popup of the host is loaded by the splash itself', async () => {
+  const b = launched.browser;
+  const popup = await showSplash({ browser: b, open: async (_url, bounds) => b.openPopup(await b.firstPage(), bounds) });
+  try {
+    await checkWindow(popup);
+  } finally {
+    await popup.close();
+  }
 });
 
 test('setStatus: a percent makes the bar determinate within 0..100; null pulses again', async () => {
