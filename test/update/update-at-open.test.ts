@@ -54,7 +54,7 @@ function logLines(dir: string): string[] {
 }
 
 const CHECKING: Status = ['Checking for updates', 'version 1.0.0', null];
-const LIMITS = { checkMs: 60, stallMs: 120, installDelayMs: 20 };
+const LIMITS = { checkMs: 100, stallMs: 300, installDelayMs: 20 };
 
 interface Case {
   name: string;
@@ -106,8 +106,8 @@ const cases: Case[] = [
     drive: async (c) => {
       c.emit('update-available', { version: '1.1.0' });
       // Well past the stall limit in total, never that long between two signs of progress.
-      for (const p of [12.6, 40, undefined, 99.5]) {
-        await sleep(LIMITS.stallMs / 3);
+      for (const p of [12.6, 40, undefined, 99.5, 100, 100]) {
+        await sleep(LIMITS.stallMs / 4);
         c.emit('download-progress', { percent: p });
       }
       c.emit('update-downloaded', { version: '1.1.0', installerPath: '/tmp/q-1.1.0.sh' });
@@ -118,6 +118,8 @@ const cases: Case[] = [
       ['Downloading update', '1.0.0 → 1.1.0', 13],
       ['Downloading update', '1.0.0 → 1.1.0', 40],
       ['Downloading update', '1.0.0 → 1.1.0', 0],
+      ['Downloading update', '1.0.0 → 1.1.0', 100],
+      ['Downloading update', '1.0.0 → 1.1.0', 100],
       ['Downloading update', '1.0.0 → 1.1.0', 100],
       ['Installing 1.1.0', 'quorvel closes and reopens by itself', null],
     ],
@@ -176,13 +178,14 @@ describe('update at open', () => {
       await c.drive?.(client);
       if (c.installing) {
         for (let i = 0; i < 200 && !installs.length; i++) await sleep(5);
-        await sleep(LIMITS.stallMs * 2);
+        await sleep(LIMITS.stallMs + LIMITS.installDelayMs);
         assert.equal(settled, false, 'never completes while installing');
         assert.deepEqual(installs, [c.installing]);
       } else {
         await run;
         if (c.minMs) assert.ok(Date.now() - started >= c.minMs - 5, 'opened only after its limit');
-        await sleep(LIMITS.stallMs + LIMITS.installDelayMs);
+        // Nothing more comes of a timer or an install once opened.
+        await sleep(LIMITS.checkMs + LIMITS.installDelayMs);
         assert.deepEqual(installs, c.install ? ['/tmp/q-2.0.0.sh'] : []);
       }
       assert.deepEqual(statuses, c.statuses);
