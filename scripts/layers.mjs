@@ -41,6 +41,8 @@ export const layers = {
   'app/pages': [],
   // sign-in through the default browser, with the local sign-in page
   'app/signin': [...base, 'app/pages'],
+  // the one-time move of the page's settings from the old origin
+  'app/origin-move': [...base],
 
   // the composition: the list of subsystems, attach, info, stopAll, shutdown
   'app/bridge': ['app/*'],
