@@ -75,7 +75,9 @@ async function storage<T>(origin: string, expression: string): Promise<T> {
     while ((await w.page.evaluate<string>('location.origin')) !== origin) await new Promise((r) => setTimeout(r, 20));
     return await w.page.evaluate<T>(expression);
   } finally {
+    const gone = new Promise<void>((r) => w.onClosed(r));
     await w.close();
+    await gone;
   }
 }
 
