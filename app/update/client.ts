@@ -410,14 +410,19 @@ export class UpdateClient extends EventEmitter {
     if (hash.digest('base64') !== file.sha512) throw new Error(`sha512 of ${basename(url.pathname)} does not match the feed`);
   }
 
-  /** Counts bytes and emits progress: at once when `now`, else at most every PROGRESS_MS. */
+  /**
+   * Counts bytes and emits progress: at once when `now` (a start, each range part, the end) and for
+   * the first bytes after it, else at most every PROGRESS_MS.
+   */
   private ticker(total: () => number): (bytes: number, now: boolean) => void {
     let transferred = 0;
     let last = 0;
+    let fresh = true;
     return (bytes, now) => {
       transferred += bytes;
       const t = Date.now();
-      if (!now && t - last < PROGRESS_MS) return;
+      if (!now && !(fresh && bytes) && t - last < PROGRESS_MS) return;
+      fresh = now;
       last = t;
       const all = total();
       const info: ProgressInfo = { percent: all ? Math.min(100, (transferred / all) * 100) : 100, transferred, total: all };
