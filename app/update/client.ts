@@ -332,6 +332,9 @@ export class UpdateClient extends EventEmitter {
       part(0, size - 1, size);
       let at = 0;
       feed = (chunk) => (data(at, chunk), (at += chunk.length));
+      finish = () => {
+        if (at !== size) throw new Error(`whole answer of ${at} bytes, not ${size}`);
+      };
     } else if (res.statusCode === 206 && /^multipart\/byteranges/i.test(type)) {
       const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(type);
       if (!boundary) throw new Error('multipart answer without a boundary');
