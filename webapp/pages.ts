@@ -144,17 +144,3 @@ export function trapPage(query: string): string {
 export function notFoundPage(path: string): string {
   return messagePage('quorvel — not found', 'Not found', `Nothing is served at ${path}.`);
 }
-
-/** The placeholder update feed: by default a version older than every build, so no update is offered. */
-export function updateFeed(version: string, date: string): string {
-  const file = `quorvel-desktop-setup-${version}.exe`;
-  return `version: ${version}
-files:
-  - url: ${file}
-    sha512: ""
-    size: 0
-path: ${file}
-sha512: ""
-releaseDate: '${date}'
-`;
-}

@@ -18,19 +18,24 @@ import {
   notFoundPage,
   popupPage,
   trapPage,
-  updateFeed,
 } from './pages.js';
+import { createFeed, type Feed, type FeedKnobs } from './feed.js';
 
 export { Driver } from './driver.js';
 export type { RunResult, PageInstance, DriverEvent } from './driver.js';
+export type { Feed, FeedKnobs, FeedFileStats } from './feed.js';
 
 export interface WebappOptions {
   port?: number;
   host?: string;
   /** When true, "/app" without a valid `qv_session` cookie redirects to "/login" (default false: always signed in). */
   requireSignIn?: boolean;
-  /** The version the update feed offers (default "0.0.0": older than every build, so no update). */
+  /** The version the built-in update feed offers (default "0.0.0": older than every build, so no update). */
   feedVersion?: string;
+  /** The folder served under "/modules/" (desktop.yml, installers, block maps); without it, the built-in feed. */
+  modulesDir?: string;
+  /** The update feed's test knobs at start (see feed.ts); `feed.set` changes them later. */
+  feed?: FeedKnobs;
   /** The `maxAge` of a desktop sign-in's exchange answer; null leaves it out (default 8 hours). */
   exchangeMaxAge?: number | null;
 }
@@ -40,6 +45,8 @@ export interface Webapp {
   url(path: string): string;
   close(): Promise<void>;
   driver: Driver;
+  /** The update feed under "/modules/": its knobs and the bytes it served. */
+  feed: Feed;
 }
 
 const SESSION_COOKIE = 'qv_session';
@@ -102,6 +109,7 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
   const host = opts.host ?? '127.0.0.1';
   const feedVersion = opts.feedVersion ?? '0.0.0';
   const driver = new Driver();
+  const feed = createFeed({ modulesDir: opts.modulesDir, version: feedVersion, knobs: opts.feed });
   const sessions = new Set<string>();
   // Desktop sign-in codes: code -> PKCE challenge, one use each.
   const codes = new Map<string, { challenge: string; expires: number }>();
@@ -146,9 +154,7 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     if (reading && (path.startsWith('/files/') || path.startsWith('/located/')) && path.length > path.indexOf('/', 1) + 1) {
       return serveFile(res, path, url.search);
     }
-    if (reading && path === '/modules/desktop.yml') {
-      return send(res, 200, 'text/yaml; charset=utf-8', updateFeed(feedVersion, new Date(0).toISOString()));
-    }
+    if (reading && path.startsWith('/modules/') && (await feed.serve(req, res, path.slice('/modules/'.length)))) return;
     if (reading && path === '/frame') return html(res, 200, framePage(url.search), cache);
     if (reading && path === '/popup') return html(res, 200, popupPage(url.search), cache);
     if (reading && path === '/trap') return html(res, 200, trapPage(url.search), cache);
@@ -229,9 +235,11 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     origin,
     url: (p: string) => origin + (p.startsWith('/') ? p : '/' + p),
     driver,
+    feed,
     close() {
       closing ??= new Promise<void>((resolve) => {
         driver.close();
+        feed.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
