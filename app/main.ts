@@ -1,5 +1,6 @@
 // The main process once the browser runs (see start.ts for what comes before): the main window with
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
+import { join } from 'node:path';
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
@@ -72,12 +73,57 @@ async function start(early: Early): Promise<void> {
     log: signinLog,
   });
 
-  // Tray icon, splash, update at open and the settings move join here for installed builds.
-  // The permission policy is in place before the app's first load (createWindow waits for it).
-  const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
   const first = await browser.firstPage();
   mark('firstPage');
-  await createWindow(first, placement, policy);
+  // An installed build opens behind the splash: the update at open, then the settings move.
+  const splash = settings.DEV ? null : await openInstalled(first);
+  if (quitting) return;
+  // The permission policy is in place before the app's first load (createWindow waits for it).
+  const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
+  await createWindow(first, placement, policy, splash);
+}
+
+/**
+ * The splash, the update at open (which never comes back while an update installs: the installer
+ * reopens the program), and the settings move from the old origin, while the splash says so.
+ */
+async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> {
+  const b = browser!;
+  const [{ showSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog, programVersion }, { quitAndInstall }, { moveSettings }] = await Promise.all([
+    import('./update/splash.js'),
+    import('./update/update-at-open.js'),
+    import('./update/updater-log.js'),
+    import('./update/install.js'),
+    import('./origin-move/origin-move.js'),
+  ]);
+  // The splash is a popup of the (still hidden) first window's: no frame around it.
+  const splash = await showSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).catch((err) => {
+    log('the splash did not open:', err);
+    return null;
+  });
+  await updateAtOpen(splash, {
+    installed: true,
+    storeInstall: isStoreInstall(),
+    currentVersion: programVersion(),
+    feedUrl: settings.APP_ORIGIN + '/modules/',
+    cacheDir: updaterCacheDir(settings.userData),
+    quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
+    ...updateLimits(settings.TEST),
+  });
+  splashStatus(splash, 'Opening quorvel');
+  const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
+  log('settings move:', JSON.stringify(moved));
+  return splash;
+}
+
+/** Where the updater keeps its downloads and the installed version's installer (the base of a differential update). */
+function updaterCacheDir(userData: string): string {
+  return join(userData, 'updater');
+}
+
+/** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
+function isStoreInstall(): boolean {
+  return process.platform === 'win32' && /[\\/]WindowsApps[\\/]/i.test(process.execPath);
 }
 
 /** Connects to the browser, or says in one line why it did not start and quits. */
@@ -93,7 +139,7 @@ async function connectBrowser(started: StartedBrowser): Promise<Browser> {
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>, splash: HostWindow | null): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
@@ -115,6 +161,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void win.show().then(
       () => {
         log('main window shown');
+        void splash?.close();
         if (forwardWhenShown) void bringForward(win);
       },
       (err) => log('showing the main window failed:', err),

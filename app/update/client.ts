@@ -189,7 +189,10 @@ export class UpdateClient extends EventEmitter {
         return;
       }
       const file = info.files.find((f) => f.url === info.path) ?? info.files[0];
-      this.found = { info, file, url: new URL(file.url, url) };
+      // The installer is run as the program: it comes from the feed's own server, nowhere else.
+      const installer = new URL(file.url, url);
+      if (installer.origin !== base.origin) throw new Error(`the feed names an installer on another server: ${installer.origin}`);
+      this.found = { info, file, url: installer };
       this.logger.info('update available:', info.version, file.url);
       this.emit('update-available', { version: info.version, releaseDate: info.releaseDate });
       if (this.autoDownload) this.downloadUpdate().catch(() => {}); // failures are emitted

@@ -58,8 +58,7 @@ export function updateLimits(test: boolean, env: NodeJS.ProcessEnv = process.env
 
 /** The client beside this module, loaded only when an installed build opens. */
 async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
-  // @ts-ignore -- a build without the client fails here, at run time, and opens this version
-  const mod = (await import('./client.js')) as { UpdateClient: new (o: object) => ClientLike };
+  const mod = await import('./client.js');
   return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir });
 }
 

@@ -189,6 +189,16 @@ describe('update client against the stand-in feed', () => {
         },
         error: /sha512 of .* does not match the feed/,
       },
+      {
+        name: 'installer on another server',
+        prepare: async () => {
+          const { cache } = await publish(changed([5, Buffer.from('y')]));
+          const text = readFileSync(join(modules, 'desktop.yml'), 'utf8').replace(/url: '?([^'\n]+)'?/g, `url: 'http://127.0.0.2:${port}/$1'`);
+          writeFileSync(join(modules, 'desktop.yml'), text);
+          return client(cache);
+        },
+        error: /installer on another server/,
+      },
     ];
     for (const c of cases) {
       try {
