@@ -328,7 +328,8 @@ export class Browser {
     });
     coming.catch(() => {});
     if (opener.waiting) await resume(opener as AttachedTarget);
-    // A page target's top frame has the target's id.
+    // A page target's top frame has the target's id; the world needs the page's agent on.
+    await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
     const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
     await opener.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });

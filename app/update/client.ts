@@ -17,6 +17,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
 import { basename, join } from 'node:path';
 import { makeBlockMap, planDifferential, readBlockMap, type DifferentialPlan } from './blockmap.js';
 import { compareVersions, FEED_FILE, isNewer, parseFeed, sha512File, type FeedFile, type FeedInfo } from './feed.js';
@@ -41,6 +42,8 @@ export interface UpdateClientOptions {
   cacheDir: string;
   /** The longest wait for the answer's headers to each request (default 15 s); bodies are not timed. */
   fetchTimeoutMs?: number;
+  /** Host names pinned to an address, as the browser's host-resolver rule pins the app's own host. */
+  hostMap?: Readonly<Record<string, string>>;
 }
 
 export interface ProgressInfo {
@@ -154,6 +157,7 @@ export class UpdateClient extends EventEmitter {
   private readonly currentVersion: string;
   private readonly cacheDir: string;
   private readonly fetchTimeoutMs: number;
+  private readonly hostMap: Readonly<Record<string, string>>;
   private abort = new AbortController();
   private readonly live = new Set<http.ClientRequest>();
   private checking = false;
@@ -166,6 +170,7 @@ export class UpdateClient extends EventEmitter {
     this.currentVersion = opts.currentVersion;
     this.cacheDir = opts.cacheDir;
     this.fetchTimeoutMs = opts.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
+    this.hostMap = opts.hostMap ?? {};
   }
 
   /**
@@ -458,7 +463,12 @@ export class UpdateClient extends EventEmitter {
     return new Promise<http.IncomingMessage>((resolve, reject) => {
       if (signal.aborted) return reject(new Error('cancelled'));
       const mod = url.protocol === 'https:' ? https : http;
-      const req = mod.get(url, { headers, agent: false, signal });
+      // A pinned host is reached at its address; the name still goes in the Host header and the TLS check.
+      const pinned = this.hostMap[url.hostname];
+      const lookup: LookupFunction | undefined = pinned
+        ? (_h, o, cb) => (o.all ? cb(null, [{ address: pinned, family: isIP(pinned) }]) : cb(null, pinned, isIP(pinned)))
+        : undefined;
+      const req = mod.get(url, { headers, agent: false, signal, lookup });
       this.live.add(req);
       const timer = setTimeout(() => req.destroy(new Error(`no answer from ${url.host} in ${this.fetchTimeoutMs} ms`)), this.fetchTimeoutMs);
       req.on('close', () => this.live.delete(req));

@@ -39,6 +39,8 @@ export interface UpdateContext {
   feedUrl: string;
   /** Where downloads are kept between starts. */
   cacheDir: string;
+  /** Host names pinned to an address (the app's own host, as the browser reaches it). */
+  hostMap?: Readonly<Record<string, string>>;
   loadClient?: () => Promise<ClientLike>;
   /** Starts the installer (which reopens the program) and quits; rejects when it cannot start. */
   quitForInstall: (installerPath: string) => Promise<void>;
@@ -59,7 +61,7 @@ export function updateLimits(test: boolean, env: NodeJS.ProcessEnv = process.env
 /** The client beside this module, loaded only when an installed build opens. */
 async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
   const mod = await import('./client.js');
-  return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir });
+  return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir, hostMap: ctx.hostMap });
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -161,6 +161,11 @@ describe('update client against the stand-in feed', () => {
       const out = await run(client(cache, v));
       assert.deepEqual(out.events, [['update-not-available', { version: '1.1.0' }]], v);
     }
+    // The app's own host, which resolves nowhere but where the browser's rule sends it.
+    const pinned = new URL(app.url('/modules/'));
+    pinned.hostname = 'app.quorvel.invalid';
+    const out = await run(new UpdateClient({ feedUrl: pinned.href, currentVersion: '1.1.0', cacheDir: cache, hostMap: { 'app.quorvel.invalid': '127.0.0.1' } }));
+    assert.deepEqual(out.events, [['update-not-available', { version: '1.1.0' }]], 'pinned host');
   });
 
   test('failures are errors: feed missing, failing, garbage, unreachable, silent; an installer that never matches', async () => {
