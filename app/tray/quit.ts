@@ -74,6 +74,9 @@ export function makeQuit(deps: QuitDeps): QuitController {
         .catch(() => {})
         .then(() => (t.cancel(), resolve()));
     });
+  // One stop of the bridge: a forced quit that overtakes a normal one waits on the stop under way.
+  let bridgeStop: Promise<void> | null = null;
+  const stopBridge = (ms: number) => (bridgeStop ??= Promise.resolve().then(() => deps.shutdownBridge(ms)));
   const quietly = (fn: () => void) => {
     try {
       fn();
@@ -85,7 +88,7 @@ export function makeQuit(deps: QuitDeps): QuitController {
   async function quit(code = 0): Promise<void> {
     if (quitting) return;
     quitting = true;
-    await within(QUIT_BRIDGE_MS, () => deps.shutdownBridge(QUIT_BRIDGE_MS));
+    await within(QUIT_BRIDGE_MS, () => stopBridge(QUIT_BRIDGE_MS));
     // A forced quit that began meanwhile ends the program its own way, without the host's quit.
     if (forcing) return;
     // From here on the host may hang or cancel its quit: the process ends by this timer at the latest.
@@ -110,7 +113,7 @@ export function makeQuit(deps: QuitDeps): QuitController {
         deps.exit(0);
       }
     });
-    await within(FORCE_BRIDGE_MS, () => deps.shutdownBridge(FORCE_BRIDGE_MS));
+    await within(FORCE_BRIDGE_MS, () => stopBridge(FORCE_BRIDGE_MS));
     quietly(deps.removeTray);
     if (deps.killDescendants) await deps.killDescendants().catch(() => {});
     exit(0);

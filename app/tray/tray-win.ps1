@@ -37,26 +37,32 @@ $icon.Icon = [System.Drawing.Icon]::FromHandle($__qd_bitmap.GetHicon())
 $icon.Text = [string]$env:QUORVEL_TRAY_TIP
 $icon.ContextMenuStrip = $menu
 $icon.add_MouseClick({
-  param($sender, $e)
+  param($source, $e)
   if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send-Line 'click' }
 })
 $icon.Visible = $true
 
-# Standard input is read without blocking the message loop: a timer looks at one pending read.
-$__qd_state = @{ read = [Console]::In.ReadLineAsync() }
+# Standard input is read without blocking the message loop: one read of the raw stream is pending
+# at a time (Console.In's own async read would wait on this thread), and a timer looks at it.
+$__qd_in = [Console]::OpenStandardInput()
+$__qd_state = @{ buffer = (New-Object byte[] 256); text = ''; read = $null }
+$__qd_state.read = $__qd_in.ReadAsync($__qd_state.buffer, 0, 256)
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 200
 $timer.add_Tick({
-  if (-not $__qd_state.read.IsCompleted) { return }
-  $line = if ($__qd_state.read.IsFaulted) { $null } else { $__qd_state.read.Result }
-  if ($null -eq $line -or $line.Trim() -eq 'quit') {
+  $read = $__qd_state.read
+  if (-not $read.IsCompleted) { return }
+  $count = if ($read.IsFaulted -or $read.IsCanceled) { 0 } else { $read.Result }
+  if ($count -gt 0) { $__qd_state.text += [System.Text.Encoding]::UTF8.GetString($__qd_state.buffer, 0, $count) }
+  $asked = ($__qd_state.text -split "`n") | Where-Object { $_.Trim() -eq 'quit' }
+  if ($count -eq 0 -or $asked) {
     $timer.Stop()
     $icon.Visible = $false
     $icon.Dispose()
     [System.Windows.Forms.Application]::Exit()
     return
   }
-  $__qd_state.read = [Console]::In.ReadLineAsync()
+  $__qd_state.read = $__qd_in.ReadAsync($__qd_state.buffer, 0, 256)
 })
 $timer.Start()
 [System.Windows.Forms.Application]::Run()

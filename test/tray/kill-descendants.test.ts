@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { asset } from '../../app/common/paths.js';
 import { run } from '../../app/common/run.js';
 import { childIds, killDescendants, LIST_MS, listScript, TREE_KILL_MS } from '../../app/tray/kill-descendants.js';
 import { assertParses } from '../helpers/powershell-parse.js';
@@ -93,8 +92,5 @@ describe('killDescendants', () => {
     assert.deepEqual(calls.slice(1).map((c) => c.args[1]), ['1', '2', '3']);
   });
 
-  test('the PowerShell texts parse', async () => {
-    assertParses(listScript(4242), 'list-children.ps1');
-    assertParses(await readFile(asset('app/tray/tray-win.ps1'), 'utf8'), 'tray-win.ps1');
-  });
+  test('the listing script parses', () => assertParses(listScript(4242), 'list-children.ps1'));
 });

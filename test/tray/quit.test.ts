@@ -114,7 +114,7 @@ const cases: Case[] = [
     want: ['bridge 1500 @0', 'removeTray @1500', 'killDescendants @1500', 'hardKill @5000', 'exit 0 @5000'],
   },
   {
-    name: 'forced quit during a normal quit: it takes over, and the normal one goes no further',
+    name: 'forced quit during a normal quit: it waits 1500 ms on the stop under way, and the normal one goes no further',
     bridge: 'hang',
     run: async (q, at) => {
       void q.quit();
@@ -122,7 +122,7 @@ const cases: Case[] = [
       void q.forceQuit();
     },
     until: 4500,
-    want: ['bridge 4000 @0', 'bridge 1500 @1000', 'removeTray @2500', 'killDescendants @2500', 'exit 0 @2500'],
+    want: ['bridge 4000 @0', 'removeTray @2500', 'killDescendants @2500', 'exit 0 @2500'],
   },
   {
     name: 'forced quit while the host quit hangs, its own steps hung too: the normal exit timer still ends it',
@@ -135,7 +135,7 @@ const cases: Case[] = [
       void q.forceQuit();
     },
     until: 4000,
-    want: ['bridge 4000 @0', 'destroy @0', 'removeTray @0', 'host @0', 'bridge 1500 @500', 'removeTray @500', 'killDescendants @500', 'exit 0 @3000'],
+    want: ['bridge 4000 @0', 'destroy @0', 'removeTray @0', 'host @0', 'removeTray @500', 'killDescendants @500', 'exit 0 @3000'],
   },
   {
     name: 'normal quit after a forced one: nothing',
@@ -175,7 +175,7 @@ describe('quit sequences', () => {
       await clock.runTo(c.until);
       assert.deepEqual(events, c.want);
       assert.equal(q.quitting, true);
-      assert.equal(q.forcing, c.want.some((e) => e.startsWith('bridge 1500')));
+      assert.equal(q.forcing, c.want.some((e) => e.startsWith('killDescendants')));
     });
   }
 

@@ -1,14 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { asset } from '../../app/common/paths.js';
 import { liveChildren } from '../../app/common/process.js';
 import { createTray, MENU_OPEN, MENU_QUIT, type TrayOptions } from '../../app/tray/tray.js';
 import { privateDisplay } from '../harness/display.js';
+import { assertParses } from '../helpers/powershell-parse.js';
 
 // A 32 x 32 blue square.
 const ICON = 'iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAAL0lEQVR42u3OIQEAAAgDMOKQicS0ghg3E/Ornr2kEhAQEBAQEBAQEBAQEBAQSAceu3AkiGPmhpIAAAAASUVORK5CYII=';
@@ -67,6 +69,45 @@ describe('tray icon', () => {
     assert.equal(seen.shown, 4);
     // The stand-in is a test run's alone.
     assert.equal(await createTray({ ...opts, test: false, platform: 'darwin' }), null);
+  });
+
+  test('Windows: the NotifyIcon piece gets its picture and tooltip as data, its lines are read, remove() asks it to end', async () => {
+    // Plays Windows PowerShell: records what it was given, prints a click and both menu items, and
+    // ends on the line "quit" on its input.
+    const standin = join(dir, 'powershell');
+    const record = join(dir, 'ps-record.json');
+    await writeFile(
+      standin,
+      `#!${process.execPath}
+const { writeFileSync } = require('node:fs');
+const args = process.argv.slice(2);
+const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+let input = '';
+process.stdin.on('data', (d) => {
+  input += d;
+  if (/^quit$/m.test(input)) {
+    writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args, script, icon: process.env.QUORVEL_TRAY_ICON, tip: process.env.QUORVEL_TRAY_TIP, input }));
+    process.exit(0);
+  }
+});
+process.stdout.write('click\\nnoise\\nquit\\nopen\\n');
+`,
+      { mode: 0o755 },
+    );
+    const { seen, opts } = counted({ platform: 'win32', program: standin });
+    const tray = await createTray(opts);
+    assert.ok(tray);
+    await until('the lines', () => seen.shown === 2);
+    assert.deepEqual(seen, { shown: 2, forced: 1 });
+    const child = [...liveChildren()].find((c) => c.spawnfile === standin)!;
+    const exited = new Promise((r) => child.once('exit', r));
+    tray.remove();
+    await exited;
+    const got = JSON.parse(await readFile(record, 'utf8'));
+    assert.deepEqual(got.args.slice(0, 4), ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    assert.equal(got.script, await readFile(asset('app/tray/tray-win.ps1'), 'utf8'));
+    assertParses(got.script, 'tray-win.ps1');
+    assert.deepEqual([got.icon, got.tip, got.input], [icon, 'quorvel', 'quit\n']);
   });
 
   describe('Linux: yad in a notification area', { skip: !installed('yad') || !installed('trayer') || !installed('xdotool') ? 'needs yad, trayer and xdotool' : false }, () => {
