@@ -29,6 +29,9 @@ export const layers = {
   // (its splash window, its local page)
   'app/update': [...base, 'app/pages'],
 
+  // the tray icon and the two quit sequences
+  'app/tray': [...base],
+
   // the page-load watchdog of the main window and its reconnect page
   'app/watchdog': ['app/common', 'app/host'],
 

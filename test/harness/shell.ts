@@ -14,6 +14,8 @@ export interface Shell {
   /** Resolves with the first output line (past or future) matching `re`. */
   waitForLine(re: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
+  /** Writes one control line to the shell's standard input (a test run reads e.g. "tray menu Quit quorvel"). */
+  send(line: string): void;
   /** Ends the shell (SIGTERM, then SIGKILL) and removes its user-data folder unless kept. */
   stop(opts?: { keepUserData?: boolean }): Promise<void>;
 }
@@ -36,7 +38,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       QUORVEL_DESKTOP_TEST_USERDATA: userData,
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
   const watchers: { re: RegExp; resolve: (l: string) => void }[] = [];
@@ -56,7 +58,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // A shell a failed test never stopped must not keep the test process alive: it holds no handle
   // open, and it is ended when the test process ends.
   proc.unref();
-  for (const pipe of [proc.stdout, proc.stderr] as unknown as { unref(): void }[]) pipe.unref();
+  for (const pipe of [proc.stdin, proc.stdout, proc.stderr] as unknown as { unref(): void }[]) pipe.unref();
+  proc.stdin!.on('error', () => {});
+  const send = (line: string) => void proc.stdin!.write(line + '\n');
   const endOnExit = () => proc.kill('SIGKILL');
   process.once('exit', endOnExit);
   const exited = new Promise<number | null>((resolve) =>
@@ -82,5 +86,5 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     // The browser's last processes may still be going away (and writing) for a moment.
     if (!o.keepUserData && !opts.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
-  return { proc, userData, lines, waitForLine, exited, stop };
+  return { proc, userData, lines, waitForLine, exited, send, stop };
 }
