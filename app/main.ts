@@ -1,6 +1,6 @@
 // The main process once the browser runs (see start.ts for what comes before): the main window with
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { logger } from './common/log.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
@@ -13,6 +13,10 @@ import { HostWindow } from './host/window.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, type Settings } from './settings.js';
+import { killDescendants } from './tray/kill-descendants.js';
+import { hardKillSelf, makeQuit } from './tray/quit.js';
+import { createTray, type Tray } from './tray/tray.js';
+import { installOnQuit } from './update/install.js';
 import type { Signin } from './signin/signin.js';
 
 const log = logger('main');
@@ -21,7 +25,10 @@ const signinLog = logger('signin');
 let settings: Settings;
 let browser: Browser | null = null;
 let mainWindow: HostWindow | null = null;
-let quitting = false;
+let tray: Tray | null = null;
+/** The browser's own image name: its processes are left to its exit (Windows). */
+let browserExe = '';
+let splashWindow: HostWindow | null = null;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 let signin: Signin | null = null;
 let watchdog: Watchdog | null = null;
@@ -46,17 +53,21 @@ export function run(early: Early): void {
 
 async function start(early: Early): Promise<void> {
   settings = early.settings;
+  // The tray icon is there from the first moment: its "Quit quorvel" ends a program that is stuck.
+  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => void quitter.forceQuit(), test: settings.TEST }).then((t) => (tray = t));
+  browserExe = basename(early.browser.executable);
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser: made once the browser is connected.
   const signinLoaded = import('./signin/signin.js');
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
+  await trayMade;
   mark('connected');
   bridge = await bridgeLoaded;
   mark('bridge');
   browser.onExit((code) => {
-    if (quitting) return;
+    if (quitter.quitting) return;
     log(`the browser ended (code ${code}); quitting`);
     for (const line of browser?.lastOutput() ?? []) log('browser:', line);
     void quit(1);
@@ -77,7 +88,7 @@ async function start(early: Early): Promise<void> {
   mark('firstPage');
   // An installed build opens behind the splash: the update at open, then the settings move.
   const splash = settings.DEV ? null : await openInstalled(first);
-  if (quitting) return;
+  if (quitter.quitting) return;
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
   await createWindow(first, placement, policy, splash);
@@ -97,10 +108,10 @@ async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> 
     import('./origin-move/origin-move.js'),
   ]);
   // The splash is a popup of the (still hidden) first window's: no frame around it.
-  const splash = await showSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).catch((err) => {
+  const splash = (splashWindow = await showSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).catch((err) => {
     log('the splash did not open:', err);
     return null;
-  });
+  }));
   await updateAtOpen(splash, {
     installed: true,
     storeInstall: isStoreInstall(),
@@ -164,6 +175,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
       () => {
         log('main window shown');
         void splash?.close();
+        splashWindow = null;
         if (forwardWhenShown) void bringForward(win);
       },
       (err) => log('showing the main window failed:', err),
@@ -303,7 +315,7 @@ async function internalLink(link: InternalLink): Promise<void> {
 
 /** A second start: the main window comes forward (restored when minimized); before it exists, once it shows. */
 export async function secondStart(): Promise<void> {
-  if (quitting) return;
+  if (quitter.quitting) return;
   if (!mainWindow) {
     log('second start: the main window comes forward once it is open');
     forwardWhenShown = true;
@@ -322,18 +334,39 @@ async function bringForward(win: HostWindow): Promise<void> {
   }
 }
 
-/** Quits: the bridge stops what it started (within a limit), then the browser closes. */
-export async function quit(code = 0): Promise<void> {
-  if (quitting) return;
-  quitting = true;
-  // A sign-in waiting for the browser ends: its loopback listener and its timer go with it.
-  signin?.cancel();
-  // The bridge keeps its own limit (SHUTDOWN_MS): every subsystem within it, in order.
-  await bridge?.shutdown().catch(() => {});
-  await browser?.close().catch(() => {});
-  // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
-  killAll();
-  process.exit(code);
+/** The tray icon's click: the main window when it is there and shown, else the splash, else the main window. */
+async function showApp(): Promise<void> {
+  const main = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const splash = splashWindow && !splashWindow.isDestroyed() ? splashWindow : null;
+  const win = main && main.isShown() ? main : splash ?? main;
+  await win?.bringForward().catch(() => {});
+}
+
+/**
+ * The two ways the program ends. The normal quit (the main window closed, a signal, a failed start)
+ * gives the bridge its time, closes the windows and the browser, runs a downloaded update's installer
+ * and exits; the forced quit from the tray gives the bridge less and exits for sure.
+ */
+const quitter = makeQuit({
+  shutdownBridge: (ms) => bridge?.shutdown(ms) ?? Promise.resolve(),
+  destroyWindows: async () => {
+    signin?.cancel();
+    await Promise.all([splashWindow?.close(), mainWindow?.close()]);
+  },
+  hostQuit: async () => {
+    await browser?.close().catch(() => {});
+    installOnQuit()?.();
+    // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
+    killAll();
+  },
+  removeTray: () => tray?.remove(),
+  killDescendants: process.platform === 'win32' ? () => killDescendants({ ownExe: browserExe }) : undefined,
+  exit: (code) => process.exit(code),
+  hardKill: hardKillSelf,
+});
+
+export function quit(code = 0): Promise<void> {
+  return quitter.quit(code);
 }
 
 process.on('SIGINT', () => void quit());

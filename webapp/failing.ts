@@ -14,6 +14,8 @@ export type Answer =
   | 'drop'
   /** No answer until the server closes. */
   | 'stall'
+  /** A page whose code never stops running: it never paints, never loads, answers nothing. */
+  | 'hung'
   | number;
 
 export interface FailingApp {
@@ -31,10 +33,11 @@ export interface FailingApp {
 const page = (body: string) =>
   `<!doctype html><title>quorvel</title><body>${body}</body>`;
 
-const PAGES: Record<'ready' | 'booting' | 'dead', string> = {
+const PAGES: Record<'ready' | 'booting' | 'dead' | 'hung', string> = {
   ready: page(`app<script>window.newConversation = function () {}; setTimeout(() => { window._quorvelAppReady = true; }, 50);</script>`),
   booting: page(`booting<script>window.newConversation = function () {};</script>`),
   dead: page('no code'),
+  hung: `<!doctype html><title>quorvel</title><script>for (;;) {}</script>`,
 };
 
 export async function startFailingApp(...answers: Answer[]): Promise<FailingApp> {

@@ -51,6 +51,11 @@ export class HostWindow {
     if (this.placement.offscreen && (bounds.left !== OFFSCREEN || bounds.top !== OFFSCREEN)) await this.toOffscreen();
   }
 
+  /** Whether `show` brought the window into view (it is made off-screen). */
+  isShown(): boolean {
+    return this.shown;
+  }
+
   isDestroyed(): boolean {
     return this.closed || this.page.isDestroyed();
   }

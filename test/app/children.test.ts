@@ -5,8 +5,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { startFailingApp } from '../../webapp/failing.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { startShell } from '../harness/shell.js';
+import { startShell, type Shell } from '../harness/shell.js';
 
 /** Processes whose environment holds `mark`. */
 function marked(mark: string): number[] {
@@ -38,9 +39,10 @@ before(async () => {
 });
 after(() => app?.close());
 
-const ends: [string, (pid: number, browserPids: number[]) => void, number][] = [
-  ['a quit (SIGTERM)', (pid) => process.kill(pid, 'SIGTERM'), 0],
-  ['the browser killed', (_pid, kids) => kids.forEach((k) => process.kill(k, 'SIGKILL')), 1],
+const ends: [string, (shell: Shell, browserPids: number[]) => void, number][] = [
+  ['a quit (SIGTERM)', (shell) => shell.proc.kill('SIGTERM'), 0],
+  ['the browser killed', (_shell, kids) => kids.forEach((k) => process.kill(k, 'SIGKILL')), 1],
+  ['"Quit quorvel" from the tray', (shell) => shell.send('tray menu Quit quorvel'), 0],
 ];
 
 for (const [name, end, code] of ends) {
@@ -53,9 +55,28 @@ for (const [name, end, code] of ends) {
     // The browser with its own children (renderers, the zygote, the GPU process) at least.
     assert.ok(running.length >= 3, `running: ${running}`);
     const browser = running.filter((p) => p !== shell.proc.pid && readFileSync(`/proc/${p}/stat`, 'utf8').split(' ')[3] === String(shell.proc.pid));
-    end(shell.proc.pid!, browser);
+    end(shell, browser);
     assert.equal(await shell.exited, code);
     assert.deepEqual(await settled(mark), []);
     await shell.stop();
   });
 }
+
+test('with the page hung and the main window never shown, "Quit quorvel" ends the program within 5 s, and all it started', { skip: process.platform !== 'linux' }, async () => {
+  const hung = await startFailingApp('hung');
+  const mark = `QUORVEL_TEST_MARK_${randomBytes(6).toString('hex')}`;
+  const shell = await startShell({ url: hung.url('/app'), env: { [mark]: '1' } });
+  try {
+    await hung.waitForHits(1);
+    await shell.waitForLine(/^\[tray\]/);
+    assert.ok(!shell.lines.includes('[main] main window shown'), shell.lines.join('\n'));
+    const t0 = Date.now();
+    shell.send('tray menu Quit quorvel');
+    const code = await Promise.race([shell.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    assert.equal(code, 0, `after ${Date.now() - t0} ms`);
+    assert.deepEqual(await settled(mark), []);
+  } finally {
+    await shell.stop();
+    await hung.close();
+  }
+});
