@@ -1,7 +1,9 @@
 // Start-time settings: the built-in ones, and the environment overrides an unpacked run honours.
 import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { installedInfo, type InstalledInfo } from './common/paths.js';
 
 /** Built-in settings of the product. */
 export const BUILT_IN = {
@@ -53,14 +55,22 @@ export function defaultUserData(platform = process.platform, env = process.env, 
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), BUILT_IN.userDataName);
 }
 
+/** The settings an installed build has when its `installed.json` names none of its own. */
+export const INSTALLED_DEFAULTS: InstalledInfo = { appOrigin: BUILT_IN.appOrigin, oldOrigin: BUILT_IN.oldOrigin, serverAddress: BUILT_IN.serverAddress, test: false };
+
 /**
- * Works out the start-time settings. `installed` is true for a build made by the packaging step:
- * such a build cannot be pointed at another site, or put into a test run, through its environment.
+ * Works out the start-time settings. `installed` is true (or the baked-in settings themselves) for
+ * a build made by the packaging step: its origins and server address are the ones baked in, and
+ * it cannot be pointed at another site through its environment. Only a build packaged for tests
+ * honours QUORVEL_DESKTOP_TEST (and so the test knobs of a test run); none honours QUORVEL_URL.
  */
-export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolean; platform?: NodeJS.Platform }): Settings {
+export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolean | InstalledInfo; platform?: NodeJS.Platform }): Settings {
   const env = opts.env ?? process.env;
-  const DEV = !opts.installed;
-  const DEFAULT_URL = BUILT_IN.appOrigin + '/app';
+  const build = opts.installed === true ? installedInfo(INSTALLED_DEFAULTS) ?? INSTALLED_DEFAULTS : opts.installed || null;
+  const DEV = build === null;
+  const appOrigin = build?.appOrigin ?? BUILT_IN.appOrigin;
+  const serverAddress = build ? build.serverAddress : BUILT_IN.serverAddress;
+  const DEFAULT_URL = appOrigin + '/app';
   const override = DEV ? env.QUORVEL_URL ?? '' : '';
   const APP_URL = override !== '' ? override : DEFAULT_URL;
   let url: URL;
@@ -70,12 +80,14 @@ export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolea
     throw new SettingsError(`QUORVEL_URL is not a valid URL: ${APP_URL}`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError(`QUORVEL_URL must be an http or https URL: ${APP_URL}`);
-  const TEST = DEV && env.QUORVEL_DESKTOP_TEST === '1';
+  const TEST = (DEV || build.test) && env.QUORVEL_DESKTOP_TEST === '1';
   const TEST_SHOW = TEST && env.QUORVEL_DESKTOP_TEST_SHOW === '1';
   // The rule pins the product's own host to its server; an app URL pointed elsewhere (a developer's
-  // local server) resolves normally, or the rule would send it to the product's server.
-  const builtInHost = new URL(BUILT_IN.appOrigin).hostname;
-  const HOST_RESOLVER_RULES = url.hostname === builtInHost ? `MAP ${builtInHost} ${BUILT_IN.serverAddress}` : null;
+  // local server) resolves normally, or the rule would send it to the product's server. An address
+  // needs no rule, and a build baked without a server address has none.
+  const ownHost = new URL(appOrigin).hostname;
+  const pinned = url.hostname === ownHost && serverAddress !== null && isIP(ownHost.replace(/^\[|\]$/g, '')) === 0;
+  const HOST_RESOLVER_RULES = pinned ? `MAP ${ownHost} ${serverAddress}` : null;
   let userData = defaultUserData(opts.platform, env);
   if (TEST) userData = env.QUORVEL_DESKTOP_TEST_USERDATA || mkdtempSync(join(tmpdir(), 'quorvel-desktop-test-'));
   return {
@@ -84,11 +96,11 @@ export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolea
     APP_URL,
     APP_ORIGIN: url.origin,
     APP_PATH: url.pathname,
-    OLD_ORIGIN: BUILT_IN.oldOrigin,
+    OLD_ORIGIN: build?.oldOrigin ?? BUILT_IN.oldOrigin,
     TEST,
     TEST_SHOW,
     AUTH_HOSTS: BUILT_IN.authHosts,
-    SERVER_ADDRESS: BUILT_IN.serverAddress,
+    SERVER_ADDRESS: serverAddress ?? '',
     HOST_RESOLVER_RULES,
     userData,
   };

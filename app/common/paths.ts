@@ -1,6 +1,6 @@
 // Where the program's own files are, whether it runs from the source tree (compiled into out/)
 // or from an installed build.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,3 +29,51 @@ export function asset(rel: string): string {
 export function isInstalledBuild(root = ROOT): boolean {
   return existsSync(join(root, 'installed.json'));
 }
+
+/** What the packaging step bakes into an installed build (`installed.json` in its root). */
+export interface InstalledInfo {
+  /** The app origin this build opens. */
+  appOrigin: string;
+  /** Where the web app lived before (the settings move's source). */
+  oldOrigin: string;
+  /** The app server's address for the host-resolver rule, or null for none. */
+  serverAddress: string | null;
+  /**
+   * A build made for tests: it honours QUORVEL_DESKTOP_TEST and the test knobs that follow from it
+   * (never QUORVEL_URL). Release builds leave it false.
+   */
+  test: boolean;
+}
+
+/**
+ * The installed build's baked-in settings, or null when the program runs unpacked. A missing or
+ * unreadable field keeps its built-in value (`fallback`): the build is installed either way.
+ */
+export function installedInfo(fallback: Omit<InstalledInfo, 'test'>, root = ROOT): InstalledInfo | null {
+  if (!isInstalledBuild(root)) return null;
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(root, 'installed.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object') raw = parsed as Record<string, unknown>;
+  } catch {
+    // unreadable: the built-in settings
+  }
+  const text = (v: unknown, d: string) => (typeof v === 'string' && v !== '' ? v : d);
+  const address = raw.serverAddress === null ? '' : text(raw.serverAddress, fallback.serverAddress ?? '');
+  return {
+    appOrigin: text(raw.appOrigin, fallback.appOrigin),
+    oldOrigin: text(raw.oldOrigin, fallback.oldOrigin),
+    serverAddress: address || null,
+    test: raw.test === true,
+  };
+}
+
+/**
+ * The updater's own folder inside the user-data folder. It holds `CURRENT_INSTALLER`, the installer
+ * of the installed version (with its block map beside it), which the installer puts there: the base
+ * of the next differential download.
+ */
+export function updaterCacheDir(userData: string): string {
+  return join(userData, 'updater');
+}
+export const CURRENT_INSTALLER = 'current-installer';
