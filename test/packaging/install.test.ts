@@ -1,0 +1,177 @@
+// The installed build end to end: packaged into temporary folders, installed into a temporary home,
+// started against the stand-in web app, updated in place and removed.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { planDifferential, readBlockMap } from '../../app/update/blockmap.js';
+import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { ensureDisplay } from '../harness/display.js';
+import { endProgram, homeEnv, installPaths, packageBuild, programsIn, runSh, type Build } from './builds.js';
+
+let tmp: string;
+let app: Webapp;
+let v1: Build;
+let v2: Build;
+
+/** Every file, link and folder under `dir`, relative to it. */
+function tree(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+let homes = 0;
+const newHome = () => join(tmp, `home${++homes}`);
+
+async function install(build: Build, env: NodeJS.ProcessEnv, args: string[] = []): Promise<string> {
+  const r = await runSh(build.installer, args, env).done;
+  assert.equal(r.code, 0, r.out);
+  return r.out;
+}
+
+before(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'qd-pkg-'));
+  app = await startWebapp();
+  // Two versions of the same tree: they differ in the version (package.json and the header) only.
+  [v1, v2] = await Promise.all([packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin }), packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin })]);
+});
+
+after(async () => {
+  await app?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('the build', () => {
+  test('holds its own runtime and the production packages, and nothing of development', () => {
+    const files = tree(v1.stage);
+    const node = join(v1.stage, 'runtime', 'node');
+    assert.equal(execFileSync(node, ['--version'], { encoding: 'utf8' }).trim(), process.version);
+    // The program and its native serial-port module load on the shipped runtime, from the build alone.
+    const loaded = execFileSync(node, ['--input-type=module', '-e', "const s = await import('serialport'); const p = await import('./out/app/settings.js'); console.log(typeof s.SerialPort, typeof p.startSettings)"], {
+      cwd: v1.stage,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH },
+    });
+    assert.equal(loaded.trim(), 'function function');
+    for (const dev of ['typescript', 'tree-sitter', 'tree-sitter-powershell', 'devtools-protocol', 'ws', '@types']) assert.ok(!files.includes(join('node_modules', dev)), `${dev} shipped`);
+    for (const dir of ['out/test', 'out/webapp', 'out/bench', 'out/helpers', 'test', 'webapp']) assert.ok(!files.includes(dir), `${dir} shipped`);
+    assert.deepEqual(files.filter((f) => /\.(ts|map)$/.test(f) && !f.endsWith('.d.ts')), []);
+    const prebuilds = files.filter((f) => /\/prebuilds\/[^/]+$/.test(f)).map((f) => f.split('/').at(-1));
+    assert.deepEqual(prebuilds, ['linux-x64']);
+    for (const asset of ['app/pages/offline.html', 'app/pages/find-bar.js', 'app/host/dialog-question.ps1', 'app/commands/warm-boot.ps1']) assert.ok(files.includes(asset), `${asset} missing`);
+    assert.deepEqual(JSON.parse(readFileSync(join(v1.stage, 'installed.json'), 'utf8')), { appOrigin: app.origin, oldOrigin: 'https://quorvel.com', serverAddress: null, test: false });
+    assert.equal(JSON.parse(readFileSync(join(v1.stage, 'package.json'), 'utf8')).version, '1.0.0');
+  });
+
+  test('the same tree gives the same installer; a version apart, the block maps share all but a few blocks', async () => {
+    const again = await packageBuild(join(tmp, 'v1-again'), '1.0.0', { appOrigin: app.origin });
+    assert.ok(readFileSync(again.installer).equals(readFileSync(v1.installer)), 'installer bytes differ between two builds of one tree');
+    const plan = planDifferential(readBlockMap(readFileSync(v1.blockMap)), readBlockMap(readFileSync(v2.blockMap)));
+    const fetched = plan.fetch.reduce((n, r) => n + r.end - r.start + 1, 0);
+    const size = statSync(v2.installer).size;
+    assert.ok(fetched > 0 && fetched < size * 0.01, `differential download ${fetched} of ${size} bytes`);
+    // The feed names the installer and its block map.
+    const feed = readFileSync(join(v2.modulesDir, 'desktop.yml'), 'utf8');
+    assert.match(feed, /^version: 1\.0\.1$/m);
+    assert.match(feed, new RegExp(`url: 'quorvel-desktop-1\\.0\\.1-linux-x64\\.sh'`));
+    assert.match(feed, new RegExp(`blockMapSize: ${statSync(v2.blockMap).size}\\b`));
+  });
+});
+
+describe('installed', () => {
+  test('opens the baked-in app origin whatever the environment says, with its data in ~/.config', async () => {
+    await ensureDisplay();
+    const home = newHome();
+    const other = mkdtempSync(join(tmp, 'elsewhere-'));
+    const env = homeEnv(home);
+    await install(v1, env);
+    const p = installPaths(home);
+    // An installed build takes neither an app URL nor a test run (nor its data folder) from its environment.
+    const overrides = { QUORVEL_URL: 'http://127.0.0.1:9/app', QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_USERDATA: other };
+    const since = app.driver.seq;
+    const child = spawn(p.link, [], { env: { ...env, ...overrides }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await app.driver.waitFor('top', 30_000, { since });
+      const until = Date.now() + 10_000;
+      while (!out.includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+      assert.match(out, /\[main\] main window shown/);
+      // Shown where windows go, not off-screen as in a test run.
+      const r = await app.driver.run('top', 'return [location.href, screenX > -1000]', { timeoutMs: 15_000 });
+      assert.ok(r.ok, r.ok ? '' : r.error);
+      assert.deepEqual(r.value, [app.url('/app'), true]);
+      assert.ok(existsSync(join(p.userData, 'device.json')), `no device.json in ${p.userData}`);
+      assert.deepEqual(readdirSync(other), []);
+    } finally {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    }
+  });
+
+  test('an update: waits for the old program, replaces the install whole, keeps itself as the updater base and reopens the program', async () => {
+    const home = newHome();
+    const env = homeEnv(home);
+    const p = installPaths(home);
+    await install(v1, env);
+    writeFileSync(join(p.prefix, 'left-by-1.0.0'), '');
+    // The program being updated: it quits after the installer has started.
+    const old = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const oldGone = new Promise((r) => old.once('exit', r));
+    const since = app.driver.seq;
+    const run = runSh(v2.installer, ['--silent', '--relaunch', '--wait-pid', String(old.pid)], env);
+    try {
+      await new Promise((r) => setTimeout(r, 700));
+      assert.ok(existsSync(join(p.prefix, 'left-by-1.0.0')), 'replaced before the old program ended');
+      old.kill();
+      await oldGone;
+      const r = await run.done;
+      assert.equal(r.code, 0, r.out);
+      assert.equal(r.out, '', 'a silent install prints nothing');
+      assert.equal(JSON.parse(readFileSync(join(p.prefix, 'package.json'), 'utf8')).version, '1.0.1');
+      assert.ok(!existsSync(join(p.prefix, 'left-by-1.0.0')), 'a file of the old install survived');
+      assert.deepEqual(readdirSync(join(home, '.local', 'share')).sort(), ['applications', 'quorvel-desktop']);
+      assert.ok(readFileSync(join(p.updaterDir, 'current-installer')).equals(readFileSync(v2.installer)));
+      assert.ok(readFileSync(join(p.updaterDir, 'current-installer.blockmap')).equals(readFileSync(v2.blockMap)));
+      // --relaunch: the new version comes up on its own.
+      await app.driver.waitFor('top', 30_000, { since });
+      assert.equal(programsIn(p.prefix).length, 1);
+    } finally {
+      old.kill();
+      for (const pid of programsIn(p.prefix)) await endProgram(pid);
+    }
+    assert.match(readFileSync(join(p.updaterDir, 'relaunch.log'), 'utf8'), /main window shown/);
+  });
+
+  const removals: [string, (installer: string, prefix: string) => [string, string[]]][] = [
+    ['the uninstall script in the install', (_installer, prefix) => [join(prefix, 'uninstall'), []]],
+    ['the installer with --uninstall', (installer, prefix) => [installer, ['--uninstall', '--prefix', prefix]]],
+  ];
+  for (const [how, command] of removals) {
+    test(`removing it with ${how} leaves nothing but the user data`, async () => {
+      const home = newHome();
+      const env = homeEnv(home);
+      const p = installPaths(home);
+      const prefix = join(home, 'apps', 'qd');
+      const printed = await install(v1, env, ['--prefix', prefix]);
+      assert.match(printed, /installed in .*apps\/qd/);
+      assert.equal(readFileSync(p.link, 'utf8'), readFileSync(join(prefix, 'bin', 'quorvel-desktop'), 'utf8'));
+      assert.match(readFileSync(p.entry, 'utf8'), new RegExp(`^Exec="${prefix}/bin/quorvel-desktop"$`, 'm'));
+      // What the program wrote as the user's: it stays.
+      writeFileSync(join(p.userData, 'bridge.json'), '{}\n');
+      const [script, args] = command(v1.installer, prefix);
+      const r = await runSh(script, args, env).done;
+      assert.equal(r.code, 0, r.out);
+      assert.deepEqual(
+        tree(home).map((f) => relative(home, join(home, f))),
+        ['.config', '.config/quorvel-desktop', '.config/quorvel-desktop/bridge.json'],
+      );
+    });
+  }
+});
