@@ -1,7 +1,8 @@
 // The main process once the browser runs (see start.ts for what comes before): the main window with
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { logger } from './common/log.js';
+import { updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
@@ -127,11 +128,6 @@ async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> 
   const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
   log('settings move:', JSON.stringify(moved));
   return splash;
-}
-
-/** Where the updater keeps its downloads and the installed version's installer (the base of a differential update). */
-function updaterCacheDir(userData: string): string {
-  return join(userData, 'updater');
 }
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */

@@ -69,11 +69,10 @@ export function installedInfo(fallback: Omit<InstalledInfo, 'test'>, root = ROOT
 }
 
 /**
- * The updater's own folder inside the user-data folder. It holds `CURRENT_INSTALLER`, the installer
- * of the installed version (with its block map beside it), which the installer puts there: the base
- * of the next differential download.
+ * The updater's own folder inside the user-data folder: its downloads, and `current-installer`, the
+ * installed version's installer (its block map beside it), which the installer copies there as the
+ * base of the next differential download. On Linux the installer works the same path out itself.
  */
 export function updaterCacheDir(userData: string): string {
   return join(userData, 'updater');
 }
-export const CURRENT_INSTALLER = 'current-installer';

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { planDifferential, readBlockMap } from '../../app/update/blockmap.js';
@@ -13,6 +13,9 @@ import { endProgram, homeEnv, installPaths, packageBuild, programsIn, runSh, typ
 
 let tmp: string;
 let app: Webapp;
+// What the app's server offers under /modules/: nothing (an unreachable feed) until a test puts a
+// build there.
+let feedDir: string;
 let v1: Build;
 let v2: Build;
 
@@ -33,7 +36,9 @@ async function install(build: Build, env: NodeJS.ProcessEnv, args: string[] = []
 
 before(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'qd-pkg-'));
-  app = await startWebapp();
+  feedDir = join(tmp, 'feed');
+  mkdirSync(feedDir);
+  app = await startWebapp({ modulesDir: feedDir });
   // Two versions of the same tree: they differ in the version (package.json and the header) only.
   [v1, v2] = await Promise.all([packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin }), packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin })]);
 });
@@ -174,4 +179,45 @@ describe('installed', () => {
       );
     });
   }
+});
+
+describe('update at open', () => {
+  test('1.0.0 installed finds 1.0.1 in the feed, downloads the changed blocks only, installs it and comes back as 1.0.1', async () => {
+    await ensureDisplay();
+    const home = newHome();
+    const env = homeEnv(home);
+    const p = installPaths(home);
+    await install(v1, env);
+    for (const name of readdirSync(v2.modulesDir)) copyFileSync(join(v2.modulesDir, name), join(feedDir, name));
+    app.feed.resetStats();
+    const old = spawn(p.link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    old.stdout.on('data', (d) => (out += d));
+    old.stderr.on('data', (d) => (out += d));
+    const oldExit = new Promise<number | null>((r) => old.once('exit', r));
+    try {
+      // The old version quits for the installer without ever showing its main window.
+      const code = await Promise.race([oldExit, new Promise((r) => setTimeout(() => r('still running'), 40_000))]);
+      assert.equal(code, 0, out);
+      assert.doesNotMatch(out, /main window shown/);
+      await app.driver.waitFor('top', 40_000);
+      assert.equal(JSON.parse(readFileSync(join(p.prefix, 'package.json'), 'utf8')).version, '1.0.1');
+      const until = Date.now() + 15_000;
+      while (!/main window shown/.test(readFileSync(join(p.updaterDir, 'relaunch.log'), 'utf8')) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      assert.match(readFileSync(join(p.updaterDir, 'relaunch.log'), 'utf8'), /main window shown/);
+      const log = readFileSync(join(p.userData, 'updater.log'), 'utf8');
+      assert.match(log, / 1\.0\.0 info installing 1\.0\.1$/m);
+      assert.match(log, / 1\.0\.1 info opening this version: up to date$/m);
+      // Differential: a few blocks of the new installer, not the whole of it.
+      const name = `quorvel-desktop-1.0.1-linux-x64.sh`;
+      const sent = app.feed.stats()[name]?.bytes ?? 0;
+      assert.ok(sent > 0 && sent < statSync(v2.installer).size * 0.02, `sent ${sent} bytes of the installer`);
+      // The new version is the base of the next update.
+      assert.ok(readFileSync(join(p.updaterDir, 'current-installer')).equals(readFileSync(v2.installer)));
+    } finally {
+      old.kill('SIGKILL');
+      for (const pid of programsIn(p.prefix)) await endProgram(pid);
+      for (const name of readdirSync(feedDir)) rmSync(join(feedDir, name));
+    }
+  });
 });
