@@ -18,6 +18,7 @@ let app: Webapp;
 let feedDir: string;
 let v1: Build;
 let v2: Build;
+let vt: Build; // 1.0.0 packaged as a test build
 
 /** Every file, link and folder under `dir`, relative to it. */
 function tree(dir: string): string[] {
@@ -40,7 +41,11 @@ before(async () => {
   mkdirSync(feedDir);
   app = await startWebapp({ modulesDir: feedDir });
   // Two versions of the same tree: they differ in the version (package.json and the header) only.
-  [v1, v2] = await Promise.all([packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin }), packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin })]);
+  [v1, v2, vt] = await Promise.all([
+    packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin }),
+    packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin }),
+    packageBuild(join(tmp, 'vt'), '1.0.0', { appOrigin: app.origin, test: true }),
+  ]);
 });
 
 after(async () => {
@@ -86,39 +91,46 @@ describe('the build', () => {
 });
 
 describe('installed', () => {
-  test('opens the baked-in app origin whatever the environment says, with its data in ~/.config', async () => {
-    await ensureDisplay();
-    const home = newHome();
-    const other = mkdtempSync(join(tmp, 'elsewhere-'));
-    const env = homeEnv(home);
-    await install(v1, env);
-    const p = installPaths(home);
-    // An installed build takes neither an app URL nor a test run (nor its data folder) from its environment.
-    const overrides = { QUORVEL_URL: 'http://127.0.0.1:9/app', QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_USERDATA: other };
-    const since = app.driver.seq;
-    const child = spawn(p.link, [], { env: { ...env, ...overrides }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      await app.driver.waitFor('top', 30_000, { since });
-      const until = Date.now() + 10_000;
-      while (!out.includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
-      assert.match(out, /\[main\] main window shown/);
-      // Shown where windows go, not off-screen as in a test run.
-      const r = await app.driver.run('top', 'return [location.href, screenX > -1000]', { timeoutMs: 15_000 });
-      assert.ok(r.ok, r.ok ? '' : r.error);
-      assert.deepEqual(r.value, [app.url('/app'), true]);
-      assert.ok(existsSync(join(p.userData, 'device.json')), `no device.json in ${p.userData}`);
-      assert.deepEqual(readdirSync(other), []);
-    } finally {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-      await exited;
-      clearTimeout(timer);
-    }
-  });
+  // A release build takes neither an app URL nor a test run (nor its data folder) from its
+  // environment; a test build takes the test run, never the app URL.
+  const starts: [string, () => Build, { testRun: boolean }][] = [
+    ['a release build opens the baked-in app origin whatever the environment says, with its data in ~/.config', () => v1, { testRun: false }],
+    ['a test build honours QUORVEL_DESKTOP_TEST (off-screen, the data folder given) but not QUORVEL_URL', () => vt, { testRun: true }],
+  ];
+  for (const [name, build, want] of starts) {
+    test(name, async () => {
+      await ensureDisplay();
+      const home = newHome();
+      const given = mkdtempSync(join(tmp, 'given-'));
+      const env = homeEnv(home);
+      await install(build(), env);
+      const p = installPaths(home);
+      const overrides = { QUORVEL_URL: 'http://127.0.0.1:9/app', QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_USERDATA: given };
+      const since = app.driver.seq;
+      const child = spawn(p.link, [], { env: { ...env, ...overrides }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        await app.driver.waitFor('top', 30_000, { since });
+        const until = Date.now() + 10_000;
+        while (!out.includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+        assert.match(out, /\[main\] main window shown/);
+        const r = await app.driver.run('top', 'return [location.href, screenX === -30000]', { timeoutMs: 15_000 });
+        assert.ok(r.ok, r.ok ? '' : r.error);
+        assert.deepEqual(r.value, [app.url('/app'), want.testRun]);
+        const [used, unused] = want.testRun ? [given, p.userData] : [p.userData, given];
+        assert.ok(existsSync(join(used, 'device.json')), `no device.json in ${used}`);
+        assert.ok(!existsSync(join(unused, 'device.json')), `device.json in ${unused}`);
+      } finally {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(timer);
+      }
+    });
+  }
 
   test('an update: waits for the old program, replaces the install whole, keeps itself as the updater base and reopens the program', async () => {
     const home = newHome();
