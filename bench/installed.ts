@@ -1,7 +1,8 @@
 // The installed build: its size on disk and to download against the browser engine a shell that
 // bundles its own would carry (this machine's Chromium folder); its start-up (installer-made install,
-// splash and update check included) to the main window's first paint against the same browser
-// started bare with --app, measured alternately in one run as in bench/startup; and a differential
+// splash, update check and settings move included) to the main window's first paint against the same
+// browser started bare with --app, measured alternately in one run as in bench/startup, for a first
+// open (fresh data folder) and a later one (data kept); and a differential
 // update's bytes (block map plus changed blocks) against the full installer, for two builds a
 // version apart (package.json and the installer's header differ).
 import { execFileSync, spawn } from 'node:child_process';
@@ -11,7 +12,8 @@ import { basename, dirname, join } from 'node:path';
 import { planDifferential, readBlockMap } from '../app/update/blockmap.js';
 import type { Webapp } from '../webapp/server.js';
 import { bareOnce, browserBench, median, paintAfter } from './common.js';
-import { homeEnv, installPaths, packageBuild, runSh } from '../test/packaging/builds.js';
+import { homeEnv, installPaths, mainPage, packageBuild, runSh } from '../test/packaging/builds.js';
+import { startWebapp } from '../webapp/server.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MB = 1024 * 1024;
@@ -28,31 +30,47 @@ function engineFolder(exe: string): string {
   return script && existsSync(lib) ? lib : dirname(real);
 }
 
-async function installedOnce(app: Webapp, home: string): Promise<number> {
-  // A fresh data folder each time (as bench/startup's shells get): the browser profile is made anew.
-  const env = homeEnv(home, { XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'qd-inst-data-')) });
+/**
+ * One start of the installed program to the main window's first paint. `data` is its data folder's
+ * parent (XDG_CONFIG_HOME): a fresh one is a first open (a new browser profile, the settings move
+ * runs), a kept one a later open (the move is recorded as done).
+ */
+async function installedOnce(app: Webapp, home: string, data: string): Promise<number> {
+  const env = homeEnv(home, { XDG_CONFIG_HOME: data });
   const since = app.driver.seq;
   const t0 = Date.now();
   const child = spawn(installPaths(home).link, [], { env, stdio: 'ignore' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    return await paintAfter(app, 'top', t0, since);
+    const page = await mainPage(app, since);
+    return await paintAfter(app, 'top', t0, page.seq - 1);
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
     await exited;
     clearTimeout(timer);
-    rmSync(env.XDG_CONFIG_HOME!, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function firstOpen(app: Webapp, home: string): Promise<number> {
+  const data = mkdtempSync(join(tmpdir(), 'qd-inst-data-'));
+  try {
+    return await installedOnce(app, home, data);
+  } finally {
+    rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 browserBench(async (exe, app) => {
   const tmp = mkdtempSync(join(tmpdir(), 'qd-bench-installed-'));
   try {
+    // The old origin a local server too, so the settings move at open does its whole work (an
+    // origin that does not resolve here can stall it for seconds).
+    const old = await startWebapp({ host: 'localhost' });
     const t = Date.now();
-    const v1 = await packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin });
+    const v1 = await packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin, oldOrigin: old.origin });
     const packMs = Date.now() - t;
-    const v2 = await packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin });
+    const v2 = await packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin, oldOrigin: old.origin });
     const home = join(tmp, 'home');
     const r = await runSh(v1.installer, ['--silent'], homeEnv(home)).done;
     if (r.code !== 0) throw new Error(`install failed: ${r.out}`);
@@ -67,18 +85,23 @@ browserBench(async (exe, app) => {
     console.log(`installed build: ${mb(installed)} on disk (runtime ${mb(runtime)}, program and packages ${mb(installed - runtime)}), ${mb(download)} to download; packaging took ${(packMs / 1000).toFixed(1)} s`);
     console.log(`  against the engine a self-bundling shell carries (${engineDir}): ${mb(engine)}; ratio installed/engine ${(installed / engine).toFixed(2)} (goal: under 60 MB installed)`);
 
-    // Start-up.
-    const inst: number[] = [];
+    // Start-up: first opens (fresh data) and later opens (data kept), each against the bare browser.
+    const kept = join(tmp, 'kept-data');
+    const first: number[] = [];
+    const later: number[] = [];
     const bare: number[] = [];
     await bareOnce(app, exe, 0);
-    await installedOnce(app, home);
+    await firstOpen(app, home);
+    await installedOnce(app, home, kept);
     for (let i = 1; i <= ROUNDS; i++) {
       bare.push((await bareOnce(app, exe, i)).ms);
-      inst.push(await installedOnce(app, home));
+      first.push(await firstOpen(app, home));
+      later.push(await installedOnce(app, home, kept));
     }
-    console.log(`startup to first paint (median of ${ROUNDS}): installed ${median(inst).toFixed(0)} ms, bare browser --app ${median(bare).toFixed(0)} ms`);
-    console.log(`  installed runs: ${inst.map((x) => x.toFixed(0)).join(', ')} ms; bare runs: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
-    console.log(`  ratio installed/bare: ${(median(inst) / median(bare)).toFixed(2)} (goal: at most 1.3)`);
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    console.log(`startup to first paint (median of ${ROUNDS}): installed, later open ${median(later).toFixed(0)} ms, first open ${median(first).toFixed(0)} ms; bare browser --app ${median(bare).toFixed(0)} ms`);
+    console.log(`  later opens: ${runs(later)} ms; first opens: ${runs(first)} ms; bare runs: ${runs(bare)} ms`);
+    console.log(`  ratio installed/bare: later open ${(median(later) / median(bare)).toFixed(2)}, first open ${(median(first) / median(bare)).toFixed(2)} (goal: at most 1.3)`);
 
     // Differential update.
     const oldMap = readBlockMap(readFileSync(v1.blockMap));
@@ -89,6 +112,7 @@ browserBench(async (exe, app) => {
     const diff = blocks + newMapBytes.length;
     console.log(`differential update ${v1.version} -> ${v2.version}: ${(diff / 1024).toFixed(0)} KB downloaded (${plan.fetch.length} ranges, ${(blocks / 1024).toFixed(0)} KB of blocks + ${(newMapBytes.length / 1024).toFixed(0)} KB block map) against the full installer's ${mb(full)}`);
     console.log(`  ratio differential/full: ${(diff / full).toFixed(4)}`);
+    await old.close();
   } finally {
     rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

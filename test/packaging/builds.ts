@@ -4,6 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../../app/common/paths.js';
+import type { PageInstance, Webapp } from '../../webapp/server.js';
 
 export interface Build {
   version: string;
@@ -115,4 +116,18 @@ export async function endProgram(pid: number, timeoutMs = 8000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
   if (alive()) process.kill(pid, 'SIGKILL');
+}
+
+/**
+ * The main window's page (the app's "/app") once it says hello after `since`. An installed build's
+ * settings move opens its own hidden window on the app origin first (on "/login"), which also says
+ * hello as "top".
+ */
+export async function mainPage(app: Webapp, since: number, timeoutMs = 30_000): Promise<PageInstance> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const page = await app.driver.waitFor('top', Math.max(1, until - Date.now()), { since });
+    if (new URL(page.url).pathname === '/app') return page;
+    since = page.seq;
+  }
 }

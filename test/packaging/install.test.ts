@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { planDifferential, readBlockMap } from '../../app/update/blockmap.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { ensureDisplay } from '../harness/display.js';
-import { endProgram, homeEnv, installPaths, packageBuild, programsIn, runSh, type Build } from './builds.js';
+import { endProgram, homeEnv, installPaths, mainPage, packageBuild, programsIn, runSh, type Build } from './builds.js';
 
 let tmp: string;
 let app: Webapp;
@@ -113,7 +113,7 @@ describe('installed', () => {
       child.stderr.on('data', (d) => (out += d));
       const exited = new Promise((r) => child.once('exit', r));
       try {
-        await app.driver.waitFor('top', 30_000, { since });
+        await mainPage(app, since);
         const until = Date.now() + 10_000;
         while (!out.includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
         assert.match(out, /\[main\] main window shown/);
@@ -157,7 +157,7 @@ describe('installed', () => {
       assert.ok(readFileSync(join(p.updaterDir, 'current-installer')).equals(readFileSync(v2.installer)));
       assert.ok(readFileSync(join(p.updaterDir, 'current-installer.blockmap')).equals(readFileSync(v2.blockMap)));
       // --relaunch: the new version comes up on its own.
-      await app.driver.waitFor('top', 30_000, { since });
+      await mainPage(app, since);
       assert.equal(programsIn(p.prefix).length, 1);
     } finally {
       old.kill();
@@ -202,6 +202,7 @@ describe('update at open', () => {
     await install(v1, env);
     for (const name of readdirSync(v2.modulesDir)) copyFileSync(join(v2.modulesDir, name), join(feedDir, name));
     app.feed.resetStats();
+    const since = app.driver.seq;
     const old = spawn(p.link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     old.stdout.on('data', (d) => (out += d));
@@ -212,7 +213,7 @@ describe('update at open', () => {
       const code = await Promise.race([oldExit, new Promise((r) => setTimeout(() => r('still running'), 40_000))]);
       assert.equal(code, 0, out);
       assert.doesNotMatch(out, /main window shown/);
-      await app.driver.waitFor('top', 40_000);
+      await mainPage(app, since, 40_000);
       assert.equal(JSON.parse(readFileSync(join(p.prefix, 'package.json'), 'utf8')).version, '1.0.1');
       const until = Date.now() + 15_000;
       while (!/main window shown/.test(readFileSync(join(p.updaterDir, 'relaunch.log'), 'utf8')) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
