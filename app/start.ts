@@ -31,6 +31,8 @@ function settingsOrStop(): Settings {
 }
 
 const settings = settingsOrStop();
+// Outside a test run (and always in a release build) the test knobs do nothing, wherever they are read.
+if (!settings.TEST) for (const name of Object.keys(process.env)) if (name.startsWith('QUORVEL_DESKTOP_TEST')) delete process.env[name];
 try {
   makeFolder(settings.userData, 'user-data folder');
 } catch (err) {

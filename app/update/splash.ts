@@ -2,9 +2,13 @@
 // driven only through its `setStatus`. It comes into view once its page has loaded, so its first
 // frame on screen is already the page's own dark one.
 import { pathToFileURL } from 'node:url';
+import { logger } from '../common/log.js';
 import { asset } from '../common/paths.js';
 import type { AttachedTarget, Browser } from '../host/browser.js';
 import { HostWindow, OFFSCREEN, type Bounds } from '../host/window.js';
+
+const log = logger('splash');
+let lastText: string | undefined;
 
 export const SPLASH_SIZE = { width: 520, height: 460 };
 /** A splash whose page never loads is shown anyway after this long. */
@@ -54,6 +58,9 @@ export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
 
 /** Sets the splash page's status; a splash that is gone or a page that does not answer is let be. */
 export function splashStatus(splash: HostWindow | null, text?: string, detail?: string, percent?: number | null): void {
+  // Each new status line once in the log (progress only moves the bar).
+  if (text !== lastText) log(text ?? '', detail ? `(${detail})` : '');
+  lastText = text;
   if (!splash || splash.isDestroyed()) return;
   const p = typeof percent === 'number' ? percent : null;
   const args = [text ?? '', detail ?? '', p].map((v) => JSON.stringify(v)).join(', ');

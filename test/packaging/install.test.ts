@@ -194,6 +194,43 @@ describe('installed', () => {
 });
 
 describe('update at open', () => {
+  // A feed that never answers, and a download that stops: the test build opens its own version with
+  // the splash saying why (the limits shortened through the test run's knobs).
+  const failures: [string, Parameters<Webapp['feed']['set']>[0], RegExp, RegExp][] = [
+    ['offline: no answer from the feed', { delayMs: 60_000 }, /opening this version: no answer from the update feed$/m, /^\[splash\] Update server unreachable — opening/m],
+    ['a download that stalls', { stallAfterBytes: 2000 }, /opening this version: download stalled$/m, /^\[splash\] Download stalled — opening \(retries next start\)/m],
+  ];
+  for (const [name, knobs, logged, shown] of failures) {
+    test(`${name} opens this version`, async () => {
+      await ensureDisplay();
+      const home = newHome();
+      const data = mkdtempSync(join(tmp, 'data-'));
+      const env = { ...homeEnv(home), QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_USERDATA: data, QUORVEL_DESKTOP_TEST_CHECK_MS: '1500', QUORVEL_DESKTOP_TEST_STALL_MS: '1500' };
+      await install(vt, homeEnv(home));
+      for (const f of readdirSync(v2.modulesDir)) copyFileSync(join(v2.modulesDir, f), join(feedDir, f));
+      app.feed.set(knobs);
+      const since = app.driver.seq;
+      const child = spawn(installPaths(home).link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        await mainPage(app, since, 30_000);
+        assert.match(readFileSync(join(data, 'updater.log'), 'utf8'), logged);
+        assert.match(out, shown);
+        assert.match(out, /^\[splash\] Opening quorvel/m);
+      } finally {
+        app.feed.set({});
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(timer);
+        for (const f of readdirSync(feedDir)) rmSync(join(feedDir, f));
+      }
+    });
+  }
+
   test('1.0.0 installed finds 1.0.1 in the feed, downloads the changed blocks only, installs it and comes back as 1.0.1', async () => {
     await ensureDisplay();
     const home = newHome();
