@@ -14,6 +14,8 @@ export interface OwnedSpawnOptions extends SpawnOptions {
 }
 
 const live = new Set<ChildProcess>();
+/** The longest one tree kill may take when it is waited for. */
+const TREE_KILL_MS = 2000;
 let hooked = false;
 
 /** Starts a child without a window, in its own process group on POSIX, owned until it exits. */
@@ -63,7 +65,8 @@ export function killTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'
     // taskkill finds the tree through the living parent.
     if (hasExited(child)) return;
     const args = ['/pid', String(pid), '/T', '/F'];
-    if (wait) spawnSync(taskkill(), args, { windowsHide: true, stdio: 'ignore' });
+    // Bounded: at exit no timer can overtake a taskkill that hangs (the forced quit's last resort included).
+    if (wait) spawnSync(taskkill(), args, { windowsHide: true, stdio: 'ignore', timeout: TREE_KILL_MS });
     else spawn(taskkill(), args, { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
     return;
   }
