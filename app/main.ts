@@ -101,18 +101,22 @@ async function start(early: Early): Promise<void> {
  */
 async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> {
   const b = browser!;
-  const [{ showSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog, programVersion }, { quitAndInstall }, { moveSettings }] = await Promise.all([
+  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog, programVersion }, { quitAndInstall }, { moveSettings }] = await Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
     import('./update/updater-log.js'),
     import('./update/install.js'),
     import('./origin-move/origin-move.js'),
   ]);
-  // The splash is a popup of the (still hidden) first window's: no frame around it.
-  const splash = (splashWindow = await showSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).catch((err) => {
-    log('the splash did not open:', err);
-    return null;
-  }));
+  // The splash is a popup of the (still hidden) first window's: no frame around it. The check for
+  // an update starts while its page loads; it comes into view with the latest status.
+  const splash = (splashWindow = await openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+    (s) => s.window,
+    (err) => {
+      log('the splash did not open:', err);
+      return null;
+    },
+  ));
   await updateAtOpen(splash, {
     installed: true,
     storeInstall: isStoreInstall(),

@@ -42,6 +42,13 @@ if [ "$uninstall" = 1 ]; then
   exec sh "$prefix/uninstall" $([ "$silent" = 1 ] && echo --silent)
 fi
 
+[ -n "$prefix" ] || { echo "$NAME: --prefix must name a folder other than /" >&2; exit 2; }
+# Only an earlier installation (or an empty folder) is replaced: any other folder is the user's.
+if [ -e "$prefix" ] && [ ! -f "$prefix/install.paths" ] && [ -n "$(ls -A "$prefix" 2>/dev/null || echo x)" ]; then
+  echo "$NAME: $prefix exists and is not an installation of $NAME; choose an empty or new folder" >&2
+  exit 1
+fi
+
 self=$(readlink -f "$0")
 # The program being updated ends first (its quit takes a few seconds at most).
 if [ -n "$wait_pid" ]; then

@@ -9,6 +9,7 @@ import { HostWindow, OFFSCREEN, type Bounds } from '../host/window.js';
 
 const log = logger('splash');
 let lastText: string | undefined;
+const latest = new WeakMap<HostWindow, string>();
 
 export const SPLASH_SIZE = { width: 520, height: 460 };
 /** A splash whose page never loads is shown anyway after this long. */
@@ -31,6 +32,16 @@ export interface SplashOptions {
 
 /** Opens the splash off-screen, lets its page load, then centres it on the screen. */
 export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
+  const { window, shown } = await openSplash(opts);
+  await shown;
+  return window;
+}
+
+/**
+ * Opens the splash and answers at once, while its page still loads: it comes into view by itself
+ * once loaded (`shown`), with the latest status set meanwhile, so the work it tells of need not wait.
+ */
+export async function openSplash(opts: SplashOptions): Promise<{ window: HostWindow; shown: Promise<void> }> {
   const { browser } = opts;
   const url = splashUrl();
   const open = opts.open ?? ((u, bounds) => browser.createWindow(u, bounds));
@@ -49,11 +60,16 @@ export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
   // A window made on its URL has committed nothing yet; a blank one is loaded here.
   const blank = win.page.url() === 'about:blank';
   await win.page.run();
-  if (blank) await win.page.load(url).catch(() => {});
-  await loaded;
-  // HostWindow.show centres a window that is still off-screen.
-  if (!win.isDestroyed()) await win.show().catch(() => {});
-  return win;
+  const shown = (async () => {
+    if (blank) await win.page.load(url).catch(() => {});
+    await loaded;
+    if (win.isDestroyed()) return;
+    const status = latest.get(win);
+    if (status) await win.page.evaluate(status).catch(() => {});
+    // HostWindow.show centres a window that is still off-screen.
+    await win.show().catch(() => {});
+  })();
+  return { window: win, shown };
 }
 
 /** Sets the splash page's status; a splash that is gone or a page that does not answer is let be. */
@@ -64,5 +80,8 @@ export function splashStatus(splash: HostWindow | null, text?: string, detail?: 
   if (!splash || splash.isDestroyed()) return;
   const p = typeof percent === 'number' ? percent : null;
   const args = [text ?? '', detail ?? '', p].map((v) => JSON.stringify(v)).join(', ');
-  splash.page.evaluate(`setStatus(${args})`).catch(() => {});
+  const call = `setStatus(${args})`;
+  // Kept for a page that has not loaded yet: it gets the latest status once it has.
+  latest.set(splash, call);
+  splash.page.evaluate(call).catch(() => {});
 }

@@ -191,6 +191,18 @@ describe('installed', () => {
       );
     });
   }
+
+  test('a folder of the user\'s that is not an installation is never replaced', async () => {
+    const home = newHome();
+    const env = homeEnv(home);
+    const mine = join(home, 'apps');
+    mkdirSync(mine, { recursive: true });
+    writeFileSync(join(mine, 'notes.txt'), 'mine\n');
+    const r = await runSh(v1.installer, ['--silent', '--prefix', mine], env).done;
+    assert.equal(r.code, 1, r.out);
+    assert.match(r.out, /exists and is not an installation of quorvel-desktop/);
+    assert.deepEqual(tree(mine), ['notes.txt']);
+  });
 });
 
 describe('update at open', () => {

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostWindow } from '../../app/host/window.js';
-import { showSplash, splashStatus } from '../../app/update/splash.js';
+import { openSplash, showSplash, splashStatus } from '../../app/update/splash.js';
 import { launchTestBrowser } from '../harness/browser.js';
 import { privateDisplay } from '../harness/display.js';
 
@@ -66,6 +66,22 @@ test('a blank popup of the host is loaded by the splash itself', async () => {
     await checkWindow(popup);
   } finally {
     await popup.close();
+  }
+});
+
+test('a status set while the page still loads is the one it shows once in view', async () => {
+  const b = launched.browser;
+  const { window, shown: inView } = await openSplash({ browser: b, open: async (_url, bounds) => b.openPopup(await b.firstPage(), bounds) });
+  try {
+    splashStatus(window, 'Checking for updates', 'version 1.0.0');
+    await inView;
+    assert.deepEqual(
+      await window.page.evaluate(`[document.getElementById('status').textContent, document.getElementById('detail').textContent]`),
+      ['Checking for updates', 'version 1.0.0'],
+    );
+    await checkWindow(window);
+  } finally {
+    await window.close();
   }
 });
 
