@@ -176,6 +176,7 @@ describe('input and the log', () => {
     await ok({ op: 'open', session: 'form', url: rig.dev.url('/form') });
     const log = await ok({ op: 'drain', session: 'form' });
     assert.ok(log.some((e: any) => e.kind === 'load' && e.text.startsWith('the page failed to load: net::ERR_CONNECTION_REFUSED')), JSON.stringify(log));
+    await ok({ op: 'close', session: 'form' });
   });
 
   test('250 console errors between drains: 200 entries and a note of 50 dropped', async () => {
@@ -237,11 +238,15 @@ describe('many sessions', () => {
         page({ op: 'cdp', session: 's' + i, method: 'Runtime.evaluate', params: { expression: 'window.name = ' + JSON.stringify('s' + i) } })));
       return rs.map((r) => r.error ?? r.value.result.value)`);
     assert.deepEqual(names, Array.from({ length: 20 }, (_, i) => 's' + i));
+    const since = rig.shell.lines.length;
     const closed = await top(`const ids = Array.from({ length: 20 }, (_, i) => 's' + i).concat(['twice']);
       return (await Promise.all(ids.map((session) => page({ op: 'close', session })))).map((r) => r.value)`);
     assert.deepEqual(closed, Array(21).fill(true));
     // The shell says, in a test run, what is left once a window is gone: here only the main window.
-    await rig.shell.waitForLine(/\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/, 15_000);
+    const until = Date.now() + 15_000;
+    const empty = () => rig.shell.lines.slice(since).some((l) => /\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/.test(l));
+    while (!empty() && Date.now() < until) await sleep(50);
+    assert.ok(empty(), rig.shell.lines.slice(since).join('\n'));
   });
 });
 
