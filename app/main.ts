@@ -2,7 +2,7 @@
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
 import { basename } from 'node:path';
 import { logger } from './common/log.js';
-import { updaterCacheDir } from './common/paths.js';
+import { programVersion, updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
@@ -101,7 +101,7 @@ async function start(early: Early): Promise<void> {
  */
 async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> {
   const b = browser!;
-  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog, programVersion }, { quitAndInstall }, { moveSettings }] = await Promise.all([
+  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog }, { quitAndInstall }, { moveSettings }] = await Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
     import('./update/updater-log.js'),

@@ -9,7 +9,7 @@ import { join, win32 } from 'node:path';
 import { fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { userDataDir } from '../core/userdata.js';
-import { encodeCommand, PS_EXE, psQuote, run, SYSTEM32, windowsDir, type RunResult } from '../common/run.js';
+import { run, type RunResult, PS_EXE, psArgs, psQuote, SYSTEM32, windowsDir } from '../common/run.js';
 
 const log = logger('lowshell');
 
@@ -97,7 +97,7 @@ export const PROGRESS_OFF = "$ProgressPreference = 'SilentlyContinue'";
 
 /** The command line of one short check script on a shell. */
 export function checkArgs(script: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(PROGRESS_OFF + '\n' + script)];
+  return psArgs(PROGRESS_OFF + '\n' + script);
 }
 
 /** Runs one short check script on the given shell; its output is for a substring test. */

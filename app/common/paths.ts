@@ -26,6 +26,21 @@ export function asset(rel: string): string {
  * An installed build is one produced by the packaging step, which writes `installed.json` into the
  * program's root. Everything run from the source tree is unpacked.
  */
+let version: string | null = null;
+
+/** The program's version, as its package.json names it ("0.0.0" when it names none). */
+export function programVersion(): string {
+  if (version === null) {
+    try {
+      const v = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
+      version = typeof v === 'string' && v ? v : '0.0.0';
+    } catch {
+      version = '0.0.0';
+    }
+  }
+  return version;
+}
+
 export function isInstalledBuild(root = ROOT): boolean {
   return existsSync(join(root, 'installed.json'));
 }

@@ -15,7 +15,7 @@ export interface OwnedSpawnOptions extends SpawnOptions {
 
 const live = new Set<ChildProcess>();
 /** The longest one tree kill may take when it is waited for. */
-const TREE_KILL_MS = 2000;
+export const TREE_KILL_MS = 2000;
 let hooked = false;
 
 /** Starts a child without a window, in its own process group on POSIX, owned until it exits. */

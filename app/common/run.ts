@@ -137,6 +137,11 @@ export function encodeCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
+/** Windows PowerShell's arguments for running a script: no logo, no profile, never asking. */
+export function psArgs(script: string): string[] {
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(script)];
+}
+
 /** A text as a PowerShell single-quoted literal: nothing inside it is expanded or run. */
 export function psQuote(text: string): string {
   // PowerShell also closes single quotes on the typographic quote marks, so those are doubled too.

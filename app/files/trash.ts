@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codeOf } from '../common/errors.js';
-import { encodeCommand, psQuote, PS_EXE, run } from '../common/run.js';
+import { run, PS_EXE, psArgs, psQuote } from '../common/run.js';
 import { nextSeq } from '../common/seq.js';
 
 /** The system keeps no trash for that item (the caller keeps a copy of it instead). */
@@ -197,7 +197,7 @@ export async function systemTrash(p: string, plat: TrashPlat = HOST_TRASH): Prom
   if (plat.platform === 'win32') {
     // A share has no Recycle Bin: asked to, the shell deletes for good. (Mapped drives are real-pathed to their shares.)
     if (/^[\\/]{2}/.test(p)) throw refused('a network share has no Recycle Bin');
-    const r = await run(PS_EXE, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(recycleScript(p))], { timeout: 60_000 });
+    const r = await run(PS_EXE, psArgs(recycleScript(p)), { timeout: 60_000 });
     if (!r.out.includes('RECYCLED')) throw refused(`the Recycle Bin refused "${p}": ${(r.out + r.err).trim() || r.why}`);
     return;
   }

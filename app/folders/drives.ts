@@ -1,6 +1,6 @@
 // The mapped network drives (letter -> \\server\share), so that a folder on a share has one form
 // whichever letter the user or the page spells it with. Windows only: elsewhere the map stays empty.
-import { encodeCommand, PS_EXE, run } from '../common/run.js';
+import { run, PS_EXE, psArgs } from '../common/run.js';
 import { logger } from '../common/log.js';
 
 const log = logger('bridge');
@@ -66,7 +66,7 @@ export function refreshDrives(opts: RefreshOptions = {}): Promise<void> {
   if ((opts.platform ?? process.platform) !== 'win32') return Promise.resolve();
   if (drivesP) return drivesP;
   const exe = opts.exe ?? PS_EXE;
-  const args = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(DRIVES_PS1)];
+  const args = psArgs(DRIVES_PS1);
   const p = (async () => {
     let next = new Map<string, string>();
     try {

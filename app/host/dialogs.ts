@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { homedir } from 'node:os';
 import { asset } from '../common/paths.js';
 import { logger } from '../common/log.js';
-import { encodeCommand, PS_EXE, run, type RunResult } from '../common/run.js';
+import { run, type RunResult, PS_EXE, psArgs } from '../common/run.js';
 
 const log = logger('dialog');
 
@@ -128,10 +128,6 @@ function psScript(name: string): string {
   return text;
 }
 
-function powershellArgs(script: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(script)];
-}
-
 function indexIn(box: Box, text: string): number {
   const n = /^\s*(\d+)\s*$/.exec(text) ? Number(text.trim()) : NaN;
   return Number.isInteger(n) && n >= 0 && n < box.buttons.length ? n : box.cancelId;
@@ -216,7 +212,7 @@ export function questionCall(q: Question, tool: { kind: ToolKind; file: string }
       buttons.forEach((b, i) => (data[`QUORVEL_DIALOG_BUTTON_${i}`] = b));
       return {
         file: tool.file,
-        args: powershellArgs(psScript('dialog-question.ps1')),
+        args: psArgs(psScript('dialog-question.ps1')),
         env: { ...env, ...data },
         read: (r) => (r.ok ? indexIn(box, r.out) : cancelId),
       };
@@ -305,7 +301,7 @@ export function folderCall(opts: { title?: string; defaultPath?: string }, tool:
     case 'powershell':
       return {
         file: tool.file,
-        args: powershellArgs(psScript('dialog-folder.ps1')),
+        args: psArgs(psScript('dialog-folder.ps1')),
         env: { ...env, QUORVEL_DIALOG_TITLE: title, QUORVEL_DIALOG_PATH: start },
         read: path,
       };

@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
+import { originOf } from '../core/channels.js';
 import type { Browser } from '../host/browser.js';
 import { HostWindow, OFFSCREEN } from '../host/window.js';
 
@@ -96,16 +97,6 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
-}
-
-function originOf(text: string): string | null {
-  if (!text) return null;
-  try {
-    const o = new URL(text).origin;
-    return o === 'null' ? null : o;
-  } catch {
-    return null;
-  }
 }
 
 /** Rejects with `message` when `p` has not settled within `ms`; `p` itself goes on. */

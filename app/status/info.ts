@@ -1,23 +1,13 @@
 // `info`: what this bridge can do on this computer and its current state, for the page to adapt to
 // (the fields in their fixed order).
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT } from '../common/paths.js';
+import { programVersion } from '../common/paths.js';
 import { API_VERSION } from '../core/page-api.js';
 import { dbxRoots, roots } from '../folders/scope.js';
 import { directWhy, shadowErr, shadowOn } from '../shadow/index.js';
 import { dropboxBases, localBase, type DropboxBases } from '../workspace/workspace.js';
 import { relayUrl } from './relay.js';
-
-function programVersion(): string {
-  try {
-    const v = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' ? v : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 export const VERSION = programVersion();
 

@@ -4,7 +4,7 @@
 // state. Each holder prints a line once the system granted the hold and then reads its standard
 // input until it closes, so the hold also ends when this process dies without releasing it.
 import type { ChildProcess } from 'node:child_process';
-import { encodeCommand, PS_EXE } from '../common/run.js';
+import { PS_EXE, psArgs } from '../common/run.js';
 import { killTree, spawnChild } from '../common/process.js';
 import { logger } from '../common/log.js';
 
@@ -32,7 +32,7 @@ $null = $k::SetThreadExecutionState([uint32]'0x80000000')
 
 /** The holder program of a platform: [file, args]. */
 export function holdCommand(platform: NodeJS.Platform = process.platform): [string, string[]] {
-  if (platform === 'win32') return [PS_EXE, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(WINDOWS_HOLD_PS)]];
+  if (platform === 'win32') return [PS_EXE, psArgs(WINDOWS_HOLD_PS)];
   if (platform === 'darwin') return ['/usr/bin/caffeinate', ['-i', '/bin/sh', '-c', WAIT_SH]];
   return ['systemd-inhibit', ['--what=idle:sleep', `--who=${HOLD_WHO}`, `--why=${HOLD_WHY}`, '--mode=block', '/bin/sh', '-c', WAIT_SH]];
 }

@@ -4,12 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { asset } from '../common/paths.js';
-import { encodeCommand, run, windowsDir } from '../common/run.js';
+import { TREE_KILL_MS } from '../common/process.js';
+import { run, psArgs, windowsDir } from '../common/run.js';
 
 /** How long the listing of the children may take. */
 export const LIST_MS = 3000;
-/** How long each tree kill may take. */
-export const TREE_KILL_MS = 2000;
 
 export interface KillDescendantsOptions {
   /** The Windows folder (default: SystemRoot, else C:\Windows). */
@@ -47,7 +46,7 @@ export async function killDescendants(opts: KillDescendantsOptions = {}): Promis
   const exec = opts.run ?? runHidden;
   const own = win32.basename(opts.ownExe ?? process.execPath);
   const ps = win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  const listing = await exec(ps, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(listScript(opts.pid ?? process.pid))], LIST_MS);
+  const listing = await exec(ps, psArgs(listScript(opts.pid ?? process.pid)), LIST_MS);
   // A listing that failed leaves the children to the exit.
   if (!listing.ok) return;
   const taskkill = win32.join(system32, 'taskkill.exe');

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { logger } from '../common/log.js';
 import { asset } from '../common/paths.js';
-import { encodeCommand, PS_EXE } from '../common/run.js';
+import { PS_EXE, psArgs } from '../common/run.js';
 import { yadSpec } from './tray-linux.js';
 import { startTrayProgram, type ProgramSpec, type TrayAction, type TrayProgram } from './tray-program.js';
 
@@ -63,7 +63,7 @@ function programSpec(platform: NodeJS.Platform, iconPath: string, env: NodeJS.Pr
     return {
       name: 'powershell',
       file: program ?? PS_EXE,
-      args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(readFileSync(asset('app/tray/tray-win.ps1'), 'utf8'))],
+      args: psArgs(readFileSync(asset('app/tray/tray-win.ps1'), 'utf8')),
       env: { ...env, QUORVEL_TRAY_ICON: iconPath, QUORVEL_TRAY_TIP: TRAY_TIP },
       quitLine: 'quit',
     };

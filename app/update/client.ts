@@ -19,6 +19,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { basename, join } from 'node:path';
+import { messageOf } from '../common/errors.js';
 import { makeBlockMap, planDifferential, readBlockMap, type DifferentialPlan } from './blockmap.js';
 import { compareVersions, FEED_FILE, isNewer, parseFeed, sha512File, type FeedFile, type FeedInfo } from './feed.js';
 
@@ -57,8 +58,6 @@ interface Found {
   file: FeedFile;
   url: URL;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * A streaming reader of a multipart/byteranges body: each part's Content-Range goes to `onPart`,
@@ -262,7 +261,7 @@ export class UpdateClient extends EventEmitter {
           done = true;
         } catch (err) {
           if (signal.aborted) throw err;
-          this.logger.warn('differential download failed, downloading the whole installer:', message(err));
+          this.logger.warn('differential download failed, downloading the whole installer:', messageOf(err));
         }
       }
       try {

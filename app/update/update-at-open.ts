@@ -2,6 +2,7 @@
 // A newer version is downloaded and installed right there, and the program reopens on it, so the
 // old version never loads the web app. No answer from the feed, an error or a stalled download
 // opens this version; the update is tried again at the next open.
+import { messageOf } from '../common/errors.js';
 import type { HostWindow } from '../host/window.js';
 import { setPendingInstall } from './install.js';
 import { splashStatus } from './splash.js';
@@ -64,8 +65,6 @@ async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
   return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir, hostMap: ctx.hostMap });
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /**
  * Completes when the program is to open on this version; never completes once an update is being
  * installed (the process quits and the installer reopens the program).
@@ -127,7 +126,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
 
     client.on('update-not-available', () => open('up to date', 'Up to date — opening'));
     // Always listened to: an error nobody hears would end the process.
-    client.on('error', (err) => open('update error: ' + message(err), 'Could not update — opening'));
+    client.on('error', (err) => open('update error: ' + messageOf(err), 'Could not update — opening'));
     client.on('update-available', (e) => {
       if (done) return;
       version = e?.version ?? '';
@@ -160,6 +159,6 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
     arm(checkMs, 'no answer from the update feed', 'Update server unreachable — opening');
     Promise.resolve()
       .then(() => client.checkForUpdates())
-      .catch((err: unknown) => open('check failed: ' + message(err), 'Could not check for updates — opening'));
+      .catch((err: unknown) => open('check failed: ' + messageOf(err), 'Could not check for updates — opening'));
   });
 }

@@ -1,29 +1,14 @@
 // The updater's own log file, `updater.log` in the user-data folder: one line per decision of the
 // update at open (and of the settings move), kept across starts so a user's report can show why a
 // start opened the version it did.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from '../common/paths.js';
+import { programVersion } from '../common/paths.js';
 import { userDataDir } from '../core/userdata.js';
 
 export type UpdLevel = 'info' | 'warn' | 'error';
 
 export const UPDATER_LOG = 'updater.log';
-
-let version: string | null = null;
-
-/** The program's version, as its package.json names it. */
-export function programVersion(): string {
-  if (version === null) {
-    try {
-      const v = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
-      version = typeof v === 'string' && v ? v : 'unknown';
-    } catch {
-      version = 'unknown';
-    }
-  }
-  return version;
-}
 
 function text(v: unknown): string {
   if (typeof v === 'string') return v;

@@ -8,7 +8,7 @@ import { delimiter, join, win32 } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import { messageOf } from '../common/errors.js';
-import { encodeCommand, windowsDir } from '../common/run.js';
+import { psArgs, windowsDir } from '../common/run.js';
 import { runProgram, type RunProgram } from './program.js';
 
 /** Where Linux systems keep their bundle of trusted roots (the first ones are the most common). */
@@ -116,7 +116,7 @@ export async function systemRoots(opts: TrustOptions = {}, known = new Set<strin
     }
   } else if (platform === 'win32') {
     const ps = opts.powershellProgram ?? win32.join(windowsDir(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-    const res = await run(ps, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(WINDOWS_ROOTS_PS1)], limits);
+    const res = await run(ps, psArgs(WINDOWS_ROOTS_PS1), limits);
     found.push(...pemBlocks(res.stdout));
   }
   return distinct(found, known);

@@ -4,7 +4,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../../app/common/run.js';
-import { childIds, killDescendants, LIST_MS, listScript, TREE_KILL_MS } from '../../app/tray/kill-descendants.js';
+import { TREE_KILL_MS } from '../../app/common/process.js';
+import { childIds, killDescendants, LIST_MS, listScript } from '../../app/tray/kill-descendants.js';
 import { assertParses } from '../helpers/powershell-parse.js';
 
 // One stand-in for both programs: it records which Windows program it plays and its arguments, then

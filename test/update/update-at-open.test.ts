@@ -12,7 +12,8 @@ import { setUserDataDir } from '../../app/core/userdata.js';
 import type { HostWindow } from '../../app/host/window.js';
 import { installOnQuit, quitAndInstall, setPendingInstall, startInstaller } from '../../app/update/install.js';
 import { updateAtOpen, updateLimits, type ClientLike, type UpdateContext } from '../../app/update/update-at-open.js';
-import { programVersion, updLine, updLog } from '../../app/update/updater-log.js';
+import { programVersion } from '../../app/common/paths.js';
+import { updLine, updLog } from '../../app/update/updater-log.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
