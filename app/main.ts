@@ -124,7 +124,7 @@ async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> 
     feedUrl: settings.APP_ORIGIN + '/modules/',
     cacheDir: updaterCacheDir(settings.userData),
     // The feed is the app's own server, reached where the browser's host-resolver rule sends it.
-    hostMap: settings.HOST_RESOLVER_RULES ? { [new URL(settings.APP_ORIGIN).hostname]: settings.SERVER_ADDRESS } : {},
+    hostMap: settings.PINNED_HOST ? { [settings.PINNED_HOST.host]: settings.PINNED_HOST.address } : {},
     quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
     ...updateLimits(settings.TEST),
   });

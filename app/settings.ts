@@ -41,6 +41,8 @@ export interface Settings {
   TEST_SHOW: boolean;
   AUTH_HOSTS: readonly string[];
   SERVER_ADDRESS: string;
+  /** The app's own host pinned to its server's address (the engine's rule, and the updater's), or null. */
+  PINNED_HOST: { host: string; address: string } | null;
   /** The host-resolver rule given to the engine, or null (see below). */
   HOST_RESOLVER_RULES: string | null;
   /** The user-data folder. */
@@ -86,8 +88,8 @@ export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolea
   // local server) resolves normally, or the rule would send it to the product's server. An address
   // needs no rule, and a build baked without a server address has none.
   const ownHost = new URL(appOrigin).hostname;
-  const pinned = url.hostname === ownHost && serverAddress !== null && isIP(ownHost.replace(/^\[|\]$/g, '')) === 0;
-  const HOST_RESOLVER_RULES = pinned ? `MAP ${ownHost} ${serverAddress}` : null;
+  const PINNED_HOST = url.hostname === ownHost && serverAddress !== null && isIP(ownHost.replace(/^\[|\]$/g, '')) === 0 ? { host: ownHost, address: serverAddress } : null;
+  const HOST_RESOLVER_RULES = PINNED_HOST ? `MAP ${PINNED_HOST.host} ${PINNED_HOST.address}` : null;
   let userData = defaultUserData(opts.platform, env);
   if (TEST) userData = env.QUORVEL_DESKTOP_TEST_USERDATA || mkdtempSync(join(tmpdir(), 'quorvel-desktop-test-'));
   return {
@@ -101,6 +103,7 @@ export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolea
     TEST_SHOW,
     AUTH_HOSTS: BUILT_IN.authHosts,
     SERVER_ADDRESS: serverAddress ?? '',
+    PINNED_HOST,
     HOST_RESOLVER_RULES,
     userData,
   };
