@@ -83,6 +83,32 @@ export function runSh(script: string, args: string[], env: NodeJS.ProcessEnv): {
   return { done, pid: child.pid! };
 }
 
+/** The installed program, started from its command: what it printed so far, its exit, and a stop. */
+export interface Started {
+  out(): string;
+  exited: Promise<number | null>;
+  /** SIGTERM, then SIGKILL after 8 s; resolves once it has exited. */
+  stop(): Promise<void>;
+}
+
+export function startInstalled(link: string, env: NodeJS.ProcessEnv): Started {
+  const child = spawn(link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  return {
+    out: () => out,
+    exited,
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
 /** The pids of programs running from the installation in `prefix` (its Node runtime on its entry). */
 export function programsIn(prefix: string): number[] {
   const entry = join(prefix, 'out', 'app', 'start.js');

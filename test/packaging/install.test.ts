@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { planDifferential, readBlockMap } from '../../app/update/blockmap.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { ensureDisplay } from '../harness/display.js';
-import { endProgram, homeEnv, installPaths, mainPage, packageBuild, programsIn, runSh, type Build } from './builds.js';
+import { endProgram, homeEnv, installPaths, mainPage, packageBuild, programsIn, runSh, startInstalled, type Build } from './builds.js';
 
 let tmp: string;
 let app: Webapp;
@@ -107,16 +107,12 @@ describe('installed', () => {
       const p = installPaths(home);
       const overrides = { QUORVEL_URL: 'http://127.0.0.1:9/app', QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_USERDATA: given };
       const since = app.driver.seq;
-      const child = spawn(p.link, [], { env: { ...env, ...overrides }, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (out += d));
-      const exited = new Promise((r) => child.once('exit', r));
+      const program = startInstalled(p.link, { ...env, ...overrides });
       try {
         await mainPage(app, since);
         const until = Date.now() + 10_000;
-        while (!out.includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
-        assert.match(out, /\[main\] main window shown/);
+        while (!program.out().includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+        assert.match(program.out(), /\[main\] main window shown/);
         const r = await app.driver.run('top', 'return [location.href, screenX === -30000]', { timeoutMs: 15_000 });
         assert.ok(r.ok, r.ok ? '' : r.error);
         assert.deepEqual(r.value, [app.url('/app'), want.testRun]);
@@ -124,10 +120,7 @@ describe('installed', () => {
         assert.ok(existsSync(join(used, 'device.json')), `no device.json in ${used}`);
         assert.ok(!existsSync(join(unused, 'device.json')), `device.json in ${unused}`);
       } finally {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-        await exited;
-        clearTimeout(timer);
+        await program.stop();
       }
     });
   }
@@ -222,22 +215,15 @@ describe('update at open', () => {
       for (const f of readdirSync(v2.modulesDir)) copyFileSync(join(v2.modulesDir, f), join(feedDir, f));
       app.feed.set(knobs);
       const since = app.driver.seq;
-      const child = spawn(installPaths(home).link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (out += d));
-      const exited = new Promise((r) => child.once('exit', r));
+      const program = startInstalled(installPaths(home).link, env);
       try {
         await mainPage(app, since, 30_000);
         assert.match(readFileSync(join(data, 'updater.log'), 'utf8'), logged);
-        assert.match(out, shown);
-        assert.match(out, /^\[splash\] Opening quorvel/m);
+        assert.match(program.out(), shown);
+        assert.match(program.out(), /^\[splash\] Opening quorvel/m);
       } finally {
         app.feed.set({});
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
-        await exited;
-        clearTimeout(timer);
+        await program.stop();
         for (const f of readdirSync(feedDir)) rmSync(join(feedDir, f));
       }
     });
@@ -252,16 +238,12 @@ describe('update at open', () => {
     for (const name of readdirSync(v2.modulesDir)) copyFileSync(join(v2.modulesDir, name), join(feedDir, name));
     app.feed.resetStats();
     const since = app.driver.seq;
-    const old = spawn(p.link, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    old.stdout.on('data', (d) => (out += d));
-    old.stderr.on('data', (d) => (out += d));
-    const oldExit = new Promise<number | null>((r) => old.once('exit', r));
+    const old = startInstalled(p.link, env);
     try {
       // The old version quits for the installer without ever showing its main window.
-      const code = await Promise.race([oldExit, new Promise((r) => setTimeout(() => r('still running'), 40_000))]);
-      assert.equal(code, 0, out);
-      assert.doesNotMatch(out, /main window shown/);
+      const code = await Promise.race([old.exited, new Promise((r) => setTimeout(() => r('still running'), 40_000))]);
+      assert.equal(code, 0, old.out());
+      assert.doesNotMatch(old.out(), /main window shown/);
       await mainPage(app, since, 40_000);
       assert.equal(JSON.parse(readFileSync(join(p.prefix, 'package.json'), 'utf8')).version, '1.0.1');
       const until = Date.now() + 15_000;
@@ -277,7 +259,7 @@ describe('update at open', () => {
       // The new version is the base of the next update.
       assert.ok(readFileSync(join(p.updaterDir, 'current-installer')).equals(readFileSync(v2.installer)));
     } finally {
-      old.kill('SIGKILL');
+      await old.stop();
       for (const pid of programsIn(p.prefix)) await endProgram(pid);
       for (const name of readdirSync(feedDir)) rmSync(join(feedDir, name));
     }
