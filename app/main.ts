@@ -17,7 +17,7 @@ import { FIRST_URL, type Settings } from './settings.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
-import { installOnQuit } from './update/install.js';
+import { installOnQuit, quitAndInstall } from './update/install.js';
 import type { Signin } from './signin/signin.js';
 
 const log = logger('main');
@@ -29,6 +29,7 @@ let mainWindow: HostWindow | null = null;
 let tray: Tray | null = null;
 /** The browser's own image name: its processes are left to its exit (Windows). */
 let browserExe = '';
+/** The splash of an installed build, while it is up. */
 let splashWindow: HostWindow | null = null;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 let signin: Signin | null = null;
@@ -88,24 +89,23 @@ async function start(early: Early): Promise<void> {
   const first = await browser.firstPage();
   mark('firstPage');
   // An installed build opens behind the splash: the update at open, then the settings move.
-  const splash = settings.DEV ? null : await openInstalled(first);
+  if (!settings.DEV) await openInstalled(first);
   if (quitter.quitting) return;
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(first, placement, policy, splash);
+  await createWindow(first, placement, policy);
 }
 
 /**
  * The splash, the update at open (which never comes back while an update installs: the installer
  * reopens the program), and the settings move from the old origin, while the splash says so.
  */
-async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> {
+async function openInstalled(first: AttachedTarget): Promise<void> {
   const b = browser!;
-  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog }, { quitAndInstall }, { moveSettings }] = await Promise.all([
+  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog }, { moveSettings }] = await Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
     import('./update/updater-log.js'),
-    import('./update/install.js'),
     import('./origin-move/origin-move.js'),
   ]);
   // The splash is a popup of the (still hidden) first window's: no frame around it. The check for
@@ -131,7 +131,6 @@ async function openInstalled(first: AttachedTarget): Promise<HostWindow | null> 
   splashStatus(splash, 'Opening quorvel');
   const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
   log('settings move:', JSON.stringify(moved));
-  return splash;
 }
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
@@ -152,7 +151,7 @@ async function connectBrowser(started: StartedBrowser): Promise<Browser> {
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>, splash: HostWindow | null): Promise<void> {
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
@@ -174,7 +173,8 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void win.show().then(
       () => {
         log('main window shown');
-        void splash?.close();
+        // The splash of an installed build goes once the main window shows.
+        void splashWindow?.close();
         splashWindow = null;
         if (forwardWhenShown) void bringForward(win);
       },
