@@ -11,8 +11,8 @@ export interface Shell {
   proc: ChildProcess;
   userData: string;
   lines: string[];
-  /** Resolves with the first output line (past or future) matching `re`. */
-  waitForLine(re: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the first output line matching `re`: past or future, or only from line `since` on. */
+  waitForLine(re: RegExp, timeoutMs?: number, since?: number): Promise<string>;
   exited: Promise<number | null>;
   /** Writes one control line to the shell's standard input (a test run reads e.g. "tray menu Quit quorvel"). */
   send(line: string): void;
@@ -69,9 +69,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       resolve(code);
     }),
   );
-  const waitForLine = (re: RegExp, timeoutMs = 15_000) =>
+  const waitForLine = (re: RegExp, timeoutMs = 15_000, since = 0) =>
     new Promise<string>((resolve, reject) => {
-      const seen = lines.find((l) => re.test(l));
+      const seen = lines.slice(since).find((l) => re.test(l));
       if (seen) return resolve(seen);
       const timer = setTimeout(() => reject(new Error(`no line ${re} within ${timeoutMs} ms; output:\n${lines.join('\n')}`)), timeoutMs);
       watchers.push({ re, resolve: (l) => (clearTimeout(timer), resolve(l)) });

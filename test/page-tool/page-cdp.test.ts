@@ -243,10 +243,7 @@ describe('many sessions', () => {
       return (await Promise.all(ids.map((session) => page({ op: 'close', session })))).map((r) => r.value)`);
     assert.deepEqual(closed, Array(21).fill(true));
     // The shell says, in a test run, what is left once a window is gone: here only the main window.
-    const until = Date.now() + 15_000;
-    const empty = () => rig.shell.lines.slice(since).some((l) => /\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/.test(l));
-    while (!empty() && Date.now() < until) await sleep(50);
-    assert.ok(empty(), rig.shell.lines.slice(since).join('\n'));
+    await rig.shell.waitForLine(/\[page\] window closed: 0 sessions, 0 page-tool targets, 1 page targets in the browser/, 15_000, since);
   });
 });
 
