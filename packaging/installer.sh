@@ -86,6 +86,8 @@ mkdirs "$bin_dir"
 mkdirs "$apps_dir"
 mkdirs "$updater_dir"
 note tree "$updater_dir"
+# The engine keeps its disk cache for our browsing profile here: a cache, not the user's data.
+note tree "${XDG_CACHE_HOME:-$HOME/.cache}/$NAME"
 
 entry=$apps_dir/$NAME.desktop
 link=$bin_dir/$NAME

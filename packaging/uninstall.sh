@@ -1,6 +1,6 @@
 #!/bin/sh
-# Removes this installation of quorvel desktop: its folder, its menu entry, its command and the
-# updater's copy of the installer. The user's data (${XDG_CONFIG_HOME:-~/.config}/quorvel-desktop)
+# Removes this installation of quorvel desktop: its folder, its menu entry, its command, the
+# updater's copy of the installer and the engine's cache. The user's data (${XDG_CONFIG_HOME:-~/.config}/quorvel-desktop)
 # stays.
 set -eu
 silent=0

@@ -173,14 +173,16 @@ describe('installed', () => {
       assert.match(printed, /installed in .*apps\/qd/);
       assert.equal(readFileSync(p.link, 'utf8'), readFileSync(join(prefix, 'bin', 'quorvel-desktop'), 'utf8'));
       assert.match(readFileSync(p.entry, 'utf8'), new RegExp(`^Exec="${prefix}/bin/quorvel-desktop"$`, 'm'));
-      // What the program wrote as the user's: it stays.
+      // What the program wrote as the user's: it stays. The engine's disk cache of its profile goes.
       writeFileSync(join(p.userData, 'bridge.json'), '{}\n');
+      mkdirSync(join(home, '.cache', 'quorvel-desktop', 'browser'), { recursive: true });
+      writeFileSync(join(home, '.cache', 'quorvel-desktop', 'browser', 'data_0'), '');
       const [script, args] = command(v1.installer, prefix);
       const r = await runSh(script, args, env).done;
       assert.equal(r.code, 0, r.out);
       assert.deepEqual(
         tree(home).map((f) => relative(home, join(home, f))),
-        ['.config', '.config/quorvel-desktop', '.config/quorvel-desktop/bridge.json'],
+        ['.cache', '.config', '.config/quorvel-desktop', '.config/quorvel-desktop/bridge.json'],
       );
     });
   }
