@@ -86,9 +86,12 @@ test('direct without any shadow, the test hook that refuses a folder, and failur
     delete process.env.QUORVEL_SHADOW_TEST_FAIL_ROOT;
   }
 
-  const boom = await failure(shadowOrDirect(real, 'shell', 'x', () => Promise.reject(Object.assign(new Error('boom'), { code: 'EWORK' })), null, () => 'direct', cmd));
+  // A folder of its own: \`real\` went direct above, and on Windows its key matches that record
+  // whenever the temporary folder's name has no capital letter.
+  const third = rig.folder('third');
+  const boom = await failure(shadowOrDirect(third, 'shell', 'x', () => Promise.reject(Object.assign(new Error('boom'), { code: 'EWORK' })), null, () => 'direct', cmd));
   assert.equal(boom.code, 'EWORK', "the work's own failure reaches the caller");
-  const timeline = await rig.client.request<{ entries: unknown[] }>('timeline', { real, limit: 5 });
+  const timeline = await rig.client.request<{ entries: unknown[] }>('timeline', { real: third, limit: 5 });
   assert.equal(timeline.entries.length, 0, 'its end was sent all the same (nothing had changed)');
 });
 
