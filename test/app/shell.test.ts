@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
+import { searchWindows } from '../harness/display.js';
 import { startShell, type Shell } from '../harness/shell.js';
 
 const REFUSED = 'EORIGIN: quorvel desktop bridge: caller not allowed';
@@ -56,7 +57,7 @@ describe('start', () => {
 
   test('the window is known on the desktop as "quorvel", not by its first document', () => {
     const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
-    const ids = execFileSync('xdotool', ['search', '--all', '--pid', browserPid, '--name', '.'], { encoding: 'utf8' }).trim().split('\n');
+    const ids = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
     const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
     assert.ok(classes.includes('WM_CLASS(STRING) = "quorvel", "quorvel"'), classes.join('\n'));
   });

@@ -47,11 +47,27 @@ export function privateDisplay(): Promise<{ display: string; close(): void }> {
   });
 }
 
+/**
+ * The ids of the windows `xdotool search` finds with these arguments (none: an empty list). On a
+ * screen other tests share, a window may go while xdotool walks the tree (BadWindow): asked again.
+ */
+export function searchWindows(args: string[], display = process.env.DISPLAY ?? ''): string[] {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return execFileSync('xdotool', ['search', ...args], { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] })
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+    } catch (err) {
+      const e = err as { status?: number; stderr?: string };
+      if (/BadWindow/.test(String(e.stderr)) && attempt < 5) continue;
+      if (e.status === 1 && !e.stderr) return []; // xdotool exits 1 when it finds none
+      throw err;
+    }
+  }
+}
+
 /** The windows that show on the screen. */
 export function visibleWindows(display: string): string[] {
-  try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).trim().split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool exits 1 when it finds none
-  }
+  return searchWindows(['--onlyvisible', '--name', '.'], display);
 }
