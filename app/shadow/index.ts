@@ -2,5 +2,5 @@
 export * from './types.js';
 export { DEADLINE, ShadowClient, dirFor, existingClient, helperExe, helperLog, makeClient, setShadowClient, shadowClient, shadowErr, shadowOn, shadowStoreBase, storeName, viewFor } from './shadow-client.js';
 export { armFor, forgetArm, labelNewView, mountFor, pathClaims, proveWritable, relKey, schedulePrune, shadowCommand, unshadow } from './shadow-views.js';
-export { DIRECT_RETRY_MS, END_WAIT_MS, SETUP_MS, directWhy, exclusively, goDirect, ownership, shadowOrDirect, unmount, withShadow, withShadowRun, type Work } from './shadow-runs.js';
+export { DIRECT_RETRY_MS, END_WAIT_MS, SETUP_MS, directWhy, exclusively, goDirect, ownership, shadowOrDirect, syncFields, unmount, withShadow, withShadowRun, type Work } from './shadow-runs.js';
 export { config as shadowConfig, type Fence } from './state.js';

@@ -12,7 +12,7 @@ import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
 import { driveAliases } from '../folders/scope.js';
 import { existingClient, shadowClient, shadowErr, type MountAnswer } from './shadow-client.js';
-import { armState, config, keyOf, mounts, pruneTimers } from './state.js';
+import { armState, begun, config, keyOf, mounts, pruneTimers } from './state.js';
 import type { Mount } from './types.js';
 
 const log = logger('shadow');
@@ -95,7 +95,12 @@ async function mountNow(root: string): Promise<Mount> {
     await fsp.rm(join(dir, VIEW), { recursive: true, force: true }).catch(() => {});
     await labelNewView(root);
   }
-  const ans = await c.mount(root, { dehydrateOver: DEHYDRATE_OVER });
+  // Runs begun on a helper that is gone go on in this view: the new helper counts them as live, so
+  // no begin undoes their writes, and their ends are sent to it.
+  const gen = c.generation;
+  const orphans = [...(begun.get(keyOf(root)) ?? [])].filter((r) => r.gen !== gen && r.lost === null);
+  const ans = await c.mount(root, { dehydrateOver: DEHYDRATE_OVER, ...(orphans.length ? { live: orphans.length } : {}) });
+  if (c.generation === gen) for (const r of orphans) r.gen = gen;
   reportMount(root, ans);
   return { view: ans.view };
 }
