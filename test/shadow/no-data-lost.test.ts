@@ -20,7 +20,7 @@ function kill(): void {
 
 const cases: { step: string; flags?: string[]; arm(real: string): (() => void) | void; synced: boolean }[] = [
   {
-    step: 'after mount',
+    step: 'killed after mount',
     // The helper dies just as the run sends begin: the setup mounts again on a fresh helper.
     arm() {
       const orig = rig.client.request.bind(rig.client);
@@ -36,14 +36,14 @@ const cases: { step: string; flags?: string[]; arm(real: string): (() => void) |
     synced: true,
   },
   {
-    step: 'after begin',
+    step: 'killed after begin',
     // The helper dies while the work writes; a file write runs beside it on the fresh helper, then the
     // command writes once more: its end copies back all of its own.
     arm: () => () => kill(),
     synced: true,
   },
   {
-    step: 'during end',
+    step: 'killed during end',
     flags: ['--copy-delay=200'],
     // Killed with two files copied back and the third not yet.
     arm() {
@@ -51,10 +51,24 @@ const cases: { step: string; flags?: string[]; arm(real: string): (() => void) |
     },
     synced: false,
   },
+  {
+    step: 'forgetting the folder without a restart',
+    // The helper answers begin with an error and goes on: the setup mounts the folder afresh.
+    arm(real) {
+      const orig = rig.client.request.bind(rig.client);
+      let once = true;
+      rig.client.request = ((op: string, extra?: Record<string, unknown>, ms?: number) => {
+        if (op !== 'begin' || !once) return orig(op, extra, ms);
+        once = false;
+        return orig('unmount', { real }).then(() => orig(op, extra, ms));
+      }) as typeof rig.client.request;
+    },
+    synced: true,
+  },
 ];
 
 for (const c of cases) {
-  test(`the helper killed ${c.step}: nothing lost, nothing twice`, async () => {
+  test(`the helper ${c.step}: nothing lost, nothing twice`, async () => {
     rig = shadowRig({ flags: c.flags });
     const real = rig.folder('proj', { 'keep.txt': 'keep', 'one.txt': 'old one.txt', 'two.txt': 'old two.txt', 'three.txt': 'old three.txt' });
     const inWork = c.arm(real);
@@ -104,5 +118,6 @@ for (const c of cases) {
       assert.equal(readFileSync(join(rig.client.dirFor(real), 'backups', ch.backup!), 'utf8'), `old ${ch.path}`, 'the previous version is kept, not the new one');
     }
     assert.ok(!existsSync(join(rig.client.dirFor(real), 'pending-end.json')));
+    if (c.step.startsWith('forgetting')) assert.equal(rig.client.restarts, 0, 'no restart was needed');
   });
 }
