@@ -9,7 +9,7 @@ import { CodedError } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
 import { userDataDir } from '../core/userdata.js';
 import { dbxRoots, field, isListed, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
-import { pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
+import { inView, pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
 import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
 import { keepDeleted, NoTrash, systemTrash } from './trash.js';
 
@@ -224,7 +224,7 @@ export async function shadowWrite<T>(
     folder,
     nonEmpty(field(opts, 'tool')) ?? dflt,
     nonEmpty(field(opts, 'label')) ?? rel,
-    (m) => fn(rel === '' ? m.view : path.join(m.view, rel), false),
+    (m) => fn(inView(folder, m.view, real), false),
     field(opts, 'turn'),
     () => fn(real, true),
     { claims: () => claims },

@@ -1,12 +1,11 @@
 // Run sessions: one shadow run held open around a whole vindra run or run_python call, so its
 // hundreds of file calls act in the view directly and become one history entry. Reads go to the real
 // folder for everything the run has not changed: the view is the slow place to read.
-import path from 'node:path';
 import { CodedError, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { nextSeq } from '../common/seq.js';
 import { field, scopeRoot, within } from '../folders/scope.js';
-import { directWhy, relKey, shadowConfig, shadowOrDirect, syncFields, type HistoryEntry, type ShadowOrDirectResult } from '../shadow/index.js';
+import { directWhy, inView, parentKeys, relKey, shadowConfig, shadowOrDirect, syncFields, type HistoryEntry, type ShadowOrDirectResult } from '../shadow/index.js';
 
 const log = logger('bridge');
 
@@ -56,20 +55,7 @@ function sessionOf(opts: unknown, real: string): Session | null {
 }
 
 function placeIn(s: Session, real: string): string {
-  const rel = path.relative(s.root, real);
-  return rel === '' ? s.view : path.join(s.view, rel);
-}
-
-/** The keys of every folder above a key, nearest first, down to the folder itself (""). */
-function parentKeys(key: string): string[] {
-  const out: string[] = [];
-  let k = key;
-  while (k !== '') {
-    const i = k.lastIndexOf('\\');
-    k = i < 0 ? '' : k.slice(0, i);
-    out.push(k);
-  }
-  return out;
+  return inView(s.root, s.view, real);
 }
 
 /** A session whose run cannot go on fails the call with the reason. */

@@ -8,7 +8,7 @@ import { logger } from '../common/log.js';
 import { incident } from '../core/incidents.js';
 import { tr } from '../core/lang.js';
 import { sleep } from './clock.js';
-import { shadowClient, shadowErr, shadowOn } from './shadow-client.js';
+import { requireClient, shadowClient, shadowErr, shadowOn } from './shadow-client.js';
 import { armFor, mountFor, schedulePrune } from './shadow-views.js';
 import { active, begun, config, direct, exclusive, keyOf, liveRuns, mounts, warnedDirect, type BegunRun } from './state.js';
 import type { HistoryEntry, LiveRun, Ownership, PreparedMount, ShadowOrDirectResult, ShadowOwn, ShadowResult } from './types.js';
@@ -168,8 +168,7 @@ async function setUp(root: string, t0: number): Promise<{ mount: PreparedMount; 
         if (!r.ok) throw r.error;
         release = r.value;
       }
-      const c = shadowClient();
-      if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, 'ESHADOW');
+      const c = requireClient();
       // Read before it is sent: a helper gone after answering leaves the run to the next one.
       const gen = c.generation;
       const ans = await c.request<{ clean?: unknown } | null>('begin', { real: root });
