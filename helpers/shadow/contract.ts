@@ -316,8 +316,10 @@ export class Contract {
     try {
       await fsp.rm(dst, { recursive: true, force: true });
       const st = kind === 'write' ? await lstatOrNull(f.view.pathOf(rel)) : null;
+      // Gone from the view meanwhile: a later run removed it, and its own end carries that.
+      if (kind === 'write' && !st) return;
       if (st) await copyEntry(f.view.pathOf(rel), dst, st);
-      f.held.set(rel, st ? 'write' : 'delete');
+      f.held.set(rel, kind);
     } catch (err) {
       // It stays in the view until then; a crash before the next end still recovers it from there.
       this.hooks.log(`could not hold ${rel}: ${(err as Error).message}`);
@@ -480,10 +482,13 @@ export class Contract {
       try {
         const c = await this.putBack(f, id, t.rel, t.from, t.change);
         if (c) changes.push(c);
+        // What the user put back wins over a change held from before.
+        await this.unhold(f, t.rel);
       } catch (err) {
         errors.push(`${t.rel}: ${(err as Error).message}`);
       }
     }
+    await this.saveHeld(f);
     await f.view.refresh(targets.map((t) => t.rel));
     if (!changes.length && !errors.length) return { entry: null, errors };
     const entry: Entry = { id, ts: Date.now(), tool, label, turn: null, changes, ...(errors.length ? { errors } : {}) };
