@@ -1,7 +1,7 @@
 // Run sessions: one shadow run held open around a whole vindra run or run_python call, so its
 // hundreds of file calls act in the view directly and become one history entry. Reads go to the real
 // folder for everything the run has not changed: the view is the slow place to read.
-import { CodedError, messageOf } from '../common/errors.js';
+import { CodedError, codeOf, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { nextSeq } from '../common/seq.js';
 import { field, scopeRoot, within } from '../folders/scope.js';
@@ -75,7 +75,8 @@ export async function sessionFor(opts: unknown, real: string): Promise<string | 
   try {
     await s.resume();
   } catch (err) {
-    s.lost = messageOf(err);
+    // A sandbox copy still being prepared (EBUSY) is worth another try; anything else ends the run.
+    if (codeOf(err) !== 'EBUSY') s.lost = messageOf(err);
     throw err;
   }
   const key = relKey(s.root, real);

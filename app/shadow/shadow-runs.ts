@@ -214,7 +214,7 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
   let runs = begun.get(k);
   if (!runs) begun.set(k, (runs = new Set()));
   runs.add(rec);
-  const mount: PreparedMount = { ...prepared, resume: () => resume(root, rec, t0) };
+  const mount: PreparedMount = { ...prepared, resume: () => resume(root, rec) };
   active.set(k, (active.get(k) ?? 0) + 1);
   try {
     const p1 = performance.now();
@@ -226,7 +226,7 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
     }
     const p2 = performance.now();
     // A run the helper no longer counts sends no end: it would lower another run's count.
-    const ending = resume(root, rec, clock.now()).then(() =>
+    const ending = resume(root, rec).then(() =>
       c.request<HistoryEntry | null>('end', {
         real: root,
         tool: tool ?? '',
@@ -271,18 +271,23 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
  * Completes when the running helper counts the run. After a restart the folder's next mount takes
  * the run over; when that fails the run is lost for good (ESHADOW), and its later calls fail alike.
  */
-async function resume(root: string, rec: BegunRun, t0: number): Promise<void> {
+async function resume(root: string, rec: BegunRun): Promise<void> {
   if (rec.lost !== null) throw new CodedError(rec.lost, 'ESHADOW');
   const c = shadowClient();
   if (c && rec.gen === c.generation) return;
-  let why = 'the shadow is unavailable';
-  if (c) {
+  let why = c ? 'no mount took it over' : 'the shadow is unavailable';
+  // As the setup does: a helper that fails again (ESHADOW) is tried again, up to four times.
+  for (let attempt = 1; c; attempt++) {
     try {
-      await limited(mountFor(root), Math.max(1000, SETUP_MS - (config.clock.now() - t0)), () => RUN_ERRORS.mountSlow(root));
+      await limited(mountFor(root), SETUP_MS, () => RUN_ERRORS.mountSlow(root));
       if (rec.gen === c.generation) return;
-      why = 'the helper restarted again';
+      break;
     } catch (err) {
+      // Still being prepared: the run goes on, and the caller may try again.
+      if (codeOf(err) === 'EBUSY') throw err;
       why = messageOf(err);
+      if (codeOf(err) !== 'ESHADOW' || attempt >= SETUP_ATTEMPTS) break;
+      await sleep(config.clock, SETUP_RETRY_MS);
     }
   }
   rec.lost = RUN_ERRORS.lost(root, why).message;
