@@ -1,5 +1,6 @@
 // No write answered ok is lost: a run session across a helper restart (killed as the watchdog kills
-// a wedged helper, at each step of a session with plain writes beside it), a run that cannot go on,
+// a wedged helper after each step of a session with plain writes beside it, and once frozen so the
+// watchdog itself finds it out), a run that cannot go on,
 // and changes that could not be copied back (held, tried again, and reported by every answer that
 // ends a run). The stand-in helper runs as a real process; the calls go through a bridge's gate.
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -40,14 +41,16 @@ const restartHelper = () => on.client.restart('ping got no answer in 5s');
 
 describe('a run session across a helper restart', () => {
   before(() => {
-    on = shadowOn();
+    // The watchdog pings a helper that kept a request waiting 300 ms, and gives it 1 s to answer.
+    on = shadowOn([], { watchMs: 300, deadlines: { ping: 1000 } });
   });
   after(() => on.close());
   beforeEach(newFolder);
 
   const steps = ['begin', 'a.txt', 'b.txt', 'c.txt', 'd.txt'] as const;
-  for (const killAfter of steps) {
-    test(`killed after ${killAfter}: every write answered ok reaches the folder, the session's entry holds its own`, async () => {
+  const cases: { killAfter: (typeof steps)[number]; frozen?: true }[] = [...steps.map((killAfter) => ({ killAfter })), { killAfter: 'a.txt', frozen: true }];
+  for (const { killAfter, frozen } of cases) {
+    test(`${frozen ? 'frozen' : 'killed'} after ${killAfter}: every write answered ok reaches the folder, the session's entry holds its own`, async () => {
       const restarts = on.client.restarts;
       const { session } = await call('fs:sessionBegin', { root, label: 'vindra run' });
       const s = { root, session };
@@ -55,7 +58,10 @@ describe('a run session across a helper restart', () => {
         const a = await answer;
         assert.equal(a.code, undefined, `${name}: ${JSON.stringify(a)}`);
         assert.equal(a.syncErrors, undefined, `${name}: ${JSON.stringify(a)}`);
-        if (killAfter === name) restartHelper();
+        if (killAfter !== name) return a;
+        // Frozen, the helper answers nothing more: the next call waits until the watchdog replaces it.
+        if (frozen) void on.client.request('test_freeze').catch(() => {});
+        else restartHelper();
         return a;
       };
       await step('begin', Promise.resolve({}));

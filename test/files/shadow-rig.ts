@@ -7,6 +7,7 @@ import path from 'node:path';
 import { asset } from '../../app/common/paths.js';
 import { run } from '../../app/common/run.js';
 import { makeClient, setShadowClient, shadowConfig, type ShadowClient } from '../../app/shadow/index.js';
+import type { ClientTiming } from '../../app/shadow/shadow-client.js';
 import { realClock } from '../../app/shadow/clock.js';
 import { resetShadowState } from '../../app/shadow/state.js';
 import { Lines, spyRequests, TestClock } from '../shadow/rig.js';
@@ -26,8 +27,8 @@ export interface ShadowOn {
   close(): Promise<void>;
 }
 
-/** `flags` start the stand-in helper misbehaving (see helpers/shadow/README.md). */
-export function shadowOn(flags: readonly string[] = []): ShadowOn {
+/** `flags` start the stand-in helper misbehaving (see helpers/shadow/README.md); `timing` shortens the client's waits. */
+export function shadowOn(flags: readonly string[] = [], timing?: Partial<ClientTiming>): ShadowOn {
   const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'qd-shadow-on-')));
   const icacls = path.join(dir, 'icacls');
   writeFileSync(icacls, '#!/bin/sh\nexit 0\n');
@@ -48,7 +49,7 @@ export function shadowOn(flags: readonly string[] = []): ShadowOn {
     },
   });
   const lines = new Lines();
-  const client = makeClient({ exe: process.execPath, args: [asset('out/helpers/shadow/main.js'), ...flags], storeBase: path.join(dir, 'store'), tap: lines.push });
+  const client = makeClient({ exe: process.execPath, args: [asset('out/helpers/shadow/main.js'), ...flags], storeBase: path.join(dir, 'store'), timing, tap: lines.push });
   setShadowClient(client);
   return {
     dir,
