@@ -21,6 +21,9 @@ type Console = Pick<typeof console, 'warn' | 'log'>;
 /** The most relay processes one relay runs. */
 export const POOL_MAX = Math.max(1, Math.min(8, availableParallelism()));
 
+/** How long a relay process beyond the first may stay without connections before it is let go. */
+export const IDLE_MS = 30_000;
+
 const WORKER = fileURLToPath(new URL('./relay-worker.js', import.meta.url));
 
 interface Worker {
@@ -77,7 +80,10 @@ class Relay {
 
   private onNote(w: Worker, m: WorkerNote): void {
     if ('warn' in m) this.log.warn('[local-wisp]', m.warn);
-    else if ('ended' in m) w.load = Math.max(0, w.load - 1);
+    else if ('ended' in m) {
+      w.load = Math.max(0, w.load - 1);
+      if (w.load === 0) this.retireLater(w);
+    }
     else if ('ready' in m) {
       w.ready = true;
       if (m.serialError !== null && !this.serialWarned) {
@@ -88,6 +94,17 @@ class Relay {
       w.queue = [];
       for (const s of queued) this.send(w, s);
     }
+  }
+
+  /** Lets an idle process beyond the first go after IDLE_MS without connections: each holds tens of MiB. */
+  private retireLater(w: Worker): void {
+    setTimeout(() => {
+      if (w.load > 0 || this.pool.length < 2) return;
+      const at = this.pool.indexOf(w);
+      if (at < 0) return;
+      this.pool.splice(at, 1);
+      if (w.child.connected) w.child.disconnect();
+    }, IDLE_MS).unref();
   }
 
   /** The process for a new connection: an idle one, else a new one while the pool may grow, else the least busy. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
@@ -330,6 +331,82 @@ describe('a client that sends more than its destinations take', () => {
       await deaf.close();
     }
     await quick.close();
+  });
+});
+
+describe('a client that does not read what the relay sends it', () => {
+  let relay: Relay;
+  /** The relay's side of each accepted connection, to see what it holds for its client. */
+  const relaySide: net.Socket[] = [];
+  before(async () => {
+    relay = await startRelay({ config: { allowPrivate: true, udp: true } });
+    relay.server.on('upgrade', (_req, s: net.Socket) => relaySide.push(s));
+  });
+  after(() => relay.close());
+
+  /** The budget of one connection, and the most one read (a frame at most) can add past it. */
+  const BOUND = (8 << 20) + (1 << 20) + 64;
+
+  /** Reads the client again, counting bytes only; resolves once `total` arrived. */
+  function drainClient(c: RawClient, total: number): Promise<void> {
+    let got = 0;
+    c.sock.removeAllListeners('data');
+    return new Promise<void>((done) => {
+      c.sock.on('data', (d: Buffer) => void ((got += d.length) >= total && done()));
+      c.sock.resume();
+    });
+  }
+
+  test('large pings without reading a pong: the relay stops reading the client at its budget, and goes on once it reads', async () => {
+    const c = await RawClient.open(relay.port);
+    await c.until(() => c.frames.length > 0); // the opening CONTINUE
+    c.sock.pause();
+    const ping = clientFrame(Buffer.alloc((1 << 20) - 16, 1), 0x9);
+    const pings = 128;
+    for (let i = 0; i < pings; i++) c.raw(ping);
+    let last = -1;
+    for (let i = 0; i < 50 && c.sock.writableLength !== last; i++) {
+      last = c.sock.writableLength;
+      await sleep(200);
+    }
+    const held = relaySide.at(-1)!.writableLength;
+    assert.ok(held <= BOUND, `the relay holds ${held} B of pongs`);
+    assert.ok(c.sock.writableLength > 32 << 20, `the client's socket holds only ${c.sock.writableLength} B; the relay took the rest`);
+    await drainClient(c, pings * ((1 << 20) - 16 + 10));
+    await eventually(() => c.sock.writableLength === 0, () => `${c.sock.writableLength} B left unsent`);
+    c.close();
+  });
+
+  test('a fast UDP peer and a client that does not read: datagrams past the budget are dropped, and the stream still works', async () => {
+    const peer = dgram.createSocket('udp4');
+    let flooding: Promise<void> | null = null;
+    const gram = Buffer.alloc(1400, 2);
+    peer.on('message', (msg, from) => {
+      if (msg.toString() === 'echo') return peer.send('back', from.port, from.address);
+      flooding ??= (async () => {
+        // 112 MiB at about 70 MiB/s: as fast as the relay reads them (faster, the system drops them before the relay sees them)
+        for (let i = 0; i < 80_000; i += 50) {
+          await Promise.all(Array.from({ length: 50 }, () => new Promise((r) => peer.send(gram, from.port, from.address, r))));
+          await sleep(1);
+        }
+      })();
+    });
+    await new Promise<void>((r) => peer.bind(0, '127.0.0.1', () => r()));
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x02, peer.address().port, '127.0.0.1'));
+    c.send(data(1, 'start'));
+    await eventually(() => flooding !== null, () => 'the peer never heard the relay');
+    c.sock.pause();
+    await flooding;
+    await sleep(300);
+    const side = relaySide.at(-1)!;
+    assert.ok(side.writableLength <= BOUND, `the relay holds ${side.writableLength} B of datagrams`);
+    c.sock.resume();
+    await eventually(() => side.writableLength === 0, () => `${side.writableLength} B still held`, 20000);
+    c.send(data(1, 'echo'));
+    await c.until(() => c.packets.some((p) => p.type === DATA && p.payload.toString() === 'back'), 10000);
+    c.close();
+    peer.close();
   });
 });
 
