@@ -53,7 +53,7 @@ describe('streams on a relay that may reach this computer', () => {
     hold = await tcpServer((s) => s.on('data', (d) => received.push(d)));
     relay = await startRelay({
       config: { allowPrivate: true },
-      lookup: fakeLookup({ 'slow.test': { address: '127.0.0.1', ms: 300 }, 'inside.test': { address: '127.0.0.1' } }),
+      lookup: fakeLookup({ 'slow.test': { address: '127.0.0.1', ms: 300 }, 'slow-nowhere.test': { address: [], ms: 300 }, 'inside.test': { address: '127.0.0.1' } }),
     });
   });
   after(async () => {
@@ -83,15 +83,18 @@ describe('streams on a relay that may reach this computer', () => {
     c.close();
   });
 
-  test('CLOSE while the name resolves: nothing is opened and no CLOSE comes back', async () => {
+  test('CLOSE while the name resolves: nothing is opened and no CLOSE comes back, unless the lookup fails (then 0x42 still goes out)', async () => {
     const before = hold.conns;
     const c = await RawClient.open(relay.port);
     c.send(connectPacket(3, 0x01, hold.port, 'slow.test'));
     c.send(data(3, 'never'));
     c.send(close(3));
-    await sleep(500);
+    c.send(connectPacket(4, 0x01, hold.port, 'slow-nowhere.test'));
+    c.send(close(4));
+    assert.equal(await c.closeOf(4), 0x42);
+    await sleep(200);
     assert.equal(hold.conns, before);
-    assert.ok(!c.packets.some((p) => p.type === CLOSE));
+    assert.ok(!c.packets.some((p) => p.type === CLOSE && p.stream === 3));
     c.close();
   });
 
@@ -124,23 +127,27 @@ describe('streams on a relay that may reach this computer', () => {
   });
 
   test('credit is held back while a destination that does not read has over 1 MiB waiting, and given once it drains', async () => {
-    let stalled: import('node:net').Socket | null = null;
-    const slow = await tcpServer((s) => {
-      stalled = s;
-      s.pause();
-    });
-    const c = await RawClient.open(relay.port);
-    c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
-    const chunk = Buffer.alloc(512 * 1024, 1); // 32 MiB in all: more than the kernel's socket buffers take
-    for (let i = 0; i < 64; i++) c.send(data(1, chunk));
-    const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 1);
-    await sleep(300);
-    assert.equal(grants().length, 0);
-    stalled!.resume();
-    await c.until(() => grants().length === 1, 10000);
-    assert.equal(grants()[0].payload.readUInt32LE(0), 64);
-    c.close();
-    await slow.close();
+    // 32 MiB is more than the kernel's socket buffers and the connection's budget take; 6 MiB stays
+    // under the budget, so only the stream's own limit holds its credit back.
+    for (const size of [512 * 1024, 96 * 1024]) {
+      let stalled: import('node:net').Socket | null = null;
+      const slow = await tcpServer((s) => {
+        stalled = s;
+        s.pause();
+      });
+      const c = await RawClient.open(relay.port);
+      c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
+      const chunk = Buffer.alloc(size, 1);
+      for (let i = 0; i < 64; i++) c.send(data(1, chunk));
+      const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 1);
+      await sleep(300);
+      assert.equal(grants().length, 0, `${64 * size} B`);
+      stalled!.resume();
+      await c.until(() => grants().length === 1, 10000);
+      assert.equal(grants()[0].payload.readUInt32LE(0), 64);
+      c.close();
+      await slow.close();
+    }
   });
 
   test('each close reason from a real cause', async () => {
