@@ -19,7 +19,7 @@
 // bridge's own latency: no-op calls from the page of a real shell, idle and while one stream
 // through that shell's relay carries bulk traffic.
 //
-// Run: node out/bench/wisp.js (about 30 s; WISP_BENCH_ROUNDS sets the rounds per line,
+// Run: node out/bench/wisp.js (about a minute, with a screen for the last line; WISP_BENCH_ROUNDS sets the rounds per line,
 // WISP_BENCH_PROF=<dir> writes CPU profiles of the child processes there)
 import net from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';

@@ -130,4 +130,18 @@ describe('local relay host', () => {
     await eventually(() => !pids.some(alive), () => `still running: ${pids.filter(alive)}`);
     await echo.close();
   });
+
+  test('a relay process that dies is said so; the next connection gets a new one', async () => {
+    const { port, token } = parse((await start(APP, log))!);
+    const open = () => RawClient.open(port, { path: `/wisp?token=${token}`, headers: { Origin: 'https://app.quorvel.test' } });
+    const c = await open();
+    await c.until(() => c.frames.length > 0);
+    for (const pid of relayPids()) process.kill(pid, 'SIGKILL');
+    await c.until(() => c.ended);
+    await eventually(() => lines.some((l) => /^\[local-wisp\] relay process ended: SIGKILL$/.test(l)), () => lines.join('\n'));
+    const again = await open();
+    assert.equal(again.status, 'HTTP/1.1 101 Switching Protocols');
+    await again.until(() => again.frames.length > 0);
+    again.close();
+  });
 });
