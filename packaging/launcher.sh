@@ -2,10 +2,9 @@
 # quorvel desktop's launcher: the browser starts first, then Node boots beside it and takes it over.
 #
 # In this order: the user-data folder (it holds the lock), the single-instance lock (flock, held by
-# Node for its life and by the browser's waiter for the browser's), the screen and the browser, the
-# browser's command line, and then the browser, its protocol pipes on fds 3 and 4 and its error
-# output on fd 5, before `exec node`. Node checks the command line against its own settings and
-# starts the browser again when they differ; whatever the launcher cannot settle (no screen, no
+# Node for its life and by the browser's waiter for the browser's), the screen and the browser, the browser's command line, and then the browser,
+# its protocol pipes on fds 3 and 4 and its error output on fd 5, before `exec node`. Node checks
+# the command line against its own settings and starts the browser again when they differ; whatever the launcher cannot settle (no screen, no
 # browser, a user-data folder that cannot be made, a platform without flock) it leaves to Node,
 # which says so in its own words. An installed build runs its own runtime, with no options taken
 # from the environment.
@@ -107,8 +106,9 @@ set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" -
 set -- "$@" --app=http://quorvel/
 
 pipes=$(mktemp -d "${TMPDIR:-/tmp}/quorvel-launch-XXXXXX") && mkfifo -m 600 "$pipes/in" "$pipes/out" "$pipes/err" || node_alone
-# The waiter: a process group of its own (the process owner ends it as one tree), it runs the
-# browser and then says how it ended on fd 5, which only Node reads.
+# The waiter: a process group of its own (the process owner ends it as one tree) and Node's child
+# once this shell becomes Node. It runs the browser, then says on fd 5 (the browser's error output,
+# which only Node reads) how the browser ended: a status only a parent can read.
 setsid sh -c '
   "$@" 2>&5 5>&- 9>&- >/dev/null </dev/null
   printf "\n\033quorvel-browser-exit %s\n" "$?" >&5

@@ -97,24 +97,45 @@ export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
   return started;
 }
 
-/** What the launcher says on the browser's error output once the browser has ended, and how. */
-const EXIT_LINE = /^\x1bquorvel-browser-exit (\d+)$/m;
+/** What the waiter writes on the browser's error output once the browser has ended: its status. */
+const EXIT_LINE = /^\x1bquorvel-browser-exit (\d+)$/;
+
+/** Whether a child this process's own wait does not watch has ended: it is a zombie, or gone. Linux only, as the launcher. */
+function hasEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // After the name (which may hold anything) the state comes first.
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
+}
+
+/** How often an adopted waiter is looked at, besides when the pipe ends. */
+const ADOPTED_POLL_MS = 1000;
 
 /**
  * Takes over the browser the launcher started before this process ran (see packaging/launcher.sh):
- * the protocol on fds 3 (to it) and 4 (from it), its error output on fd 5, where its waiter, the
- * group leader `pid`, finally writes how it ended.
+ * the protocol on fds 3 (to it) and 4 (from it), its error output on fd 5. `child` (from
+ * `adoptChild`) is its waiter, the leader of its process group, which finally writes on fd 5 how
+ * the browser ended; a waiter that ended without saying so took the browser's group with it.
  */
 export function adoptBrowser(child: ChildProcess, opts: LaunchOptions): StartedBrowser {
   const out = new Socket({ fd: 3, readable: false, writable: true });
   const input = new Socket({ fd: 4, readable: true, writable: false });
   const errors = new Socket({ fd: 5, readable: true, writable: false });
   const started = takeOver(child, opts, Promise.resolve(), out, input);
+  const adopted = child as unknown as AdoptedChild;
+  const ended = (status: number | null) => {
+    clearInterval(poll);
+    // 128 + n: the signal n ended it (the shell's way of saying so).
+    const signal = status !== null && status > 128 ? (Object.entries(constants.signals).find(([, n]) => n === status - 128)?.[0] as NodeJS.Signals | undefined) : undefined;
+    adopted.ended(signal ? null : status, signal ?? null);
+  };
   let said = '';
   errors.setEncoding('utf8');
   errors.on('data', (d: string) => {
-    said += d;
-    const lines = said.split('\n');
+    const lines = (said + d).split('\n');
     said = lines.pop() ?? '';
     for (const line of lines) {
       const m = EXIT_LINE.exec(line);
@@ -122,14 +143,19 @@ export function adoptBrowser(child: ChildProcess, opts: LaunchOptions): StartedB
       keepTail(started.tail, line);
     }
   });
-  // 128 + n: the signal n ended it (the shell's way of saying so).
-  const ended = (status: number | null) => {
-    const signal = status !== null && status > 128 ? (Object.entries(constants.signals).find(([, n]) => n === status - 128)?.[0] as NodeJS.Signals | undefined) : undefined;
-    (child as unknown as AdoptedChild).ended(signal ? null : status, signal ?? null);
-  };
-  // The waiter killed before it could say: the browser went with its group.
-  errors.on('close', () => ended(null));
   errors.on('error', () => {});
+  // The waiter's last words may still be on their way when it is seen gone.
+  const look = () => {
+    if (!hasEnded(child.pid!)) return false;
+    setTimeout(() => ended(null), 100).unref();
+    return true;
+  };
+  const poll = setInterval(() => look() && clearInterval(poll), ADOPTED_POLL_MS).unref();
+  // The pipe ends as the browser exits: its waiter says how within moments.
+  started.connection.onClose(() => {
+    let n = 0;
+    const soon = setInterval(() => (look() || ++n > 100 ? clearInterval(soon) : undefined), 20).unref();
+  });
   return started;
 }
 
