@@ -88,12 +88,14 @@ async function start(early: Early): Promise<void> {
 
   const first = await browser.firstPage();
   mark('firstPage');
-  // An installed build opens behind the splash: the update at open, then the settings move.
-  if (!settings.DEV) await openInstalled(first);
-  if (quitter.quitting) return;
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(first, placement, policy);
+  // An installed build opens behind the splash: the update at open, then the settings move. The
+  // main window is made meanwhile (blank, hidden, its bridge prepared); the app loads only once this
+  // version is to open and the move has ended (so the move comes before the app's first script).
+  const opening = settings.DEV ? Promise.resolve() : openInstalled(first);
+  opening.catch(() => {}); // awaited by createWindow, once its set-up is done
+  await createWindow(first, placement, policy, opening);
 }
 
 /**
@@ -151,7 +153,8 @@ async function connectBrowser(started: StartedBrowser): Promise<Browser> {
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
+/** `opening`: what must be over before the app loads (an installed build's update check and move). */
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>, opening: Promise<void>): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
@@ -226,6 +229,8 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // to a new process must find them already recorded.
   await Promise.all([...steps, policy]);
   mark('setup');
+  await opening;
+  if (quitter.quitting) return;
   await win.page.run();
   log('main window loading', settings.APP_URL);
   appLoading = true;
