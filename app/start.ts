@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
 import { asset, isInstalledBuild } from './common/paths.js';
-import { mark } from './common/timing.js';
+import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
@@ -17,7 +17,9 @@ mark('loaded');
 // What the launcher did: 'second' (another start holds the lock), 'locked' (the lock is ours, the
 // rest is left to us), 'browser' (the lock is ours and the browser runs, with this command line).
 const launch = { how: process.env.QUORVEL_LAUNCH, pid: Number(process.env.QUORVEL_LAUNCH_PID), args: process.env.QUORVEL_LAUNCH_ARGS };
-for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS']) delete process.env[name];
+// (QUORVEL_START_TIMING=1: when the launcher started the browser, ms since 1970.)
+if (Number(process.env.QUORVEL_LAUNCH_AT) > 0) markBefore('browserSpawned', Number(process.env.QUORVEL_LAUNCH_AT));
+for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT']) delete process.env[name];
 // Owned from the first moment: whatever ends this process ends that browser too.
 const launched = launch.how === 'browser' && launch.pid > 0 ? adoptChild(launch.pid) : null;
 const NO_SCREEN =

@@ -8,7 +8,10 @@
 # browser, a user-data folder that cannot be made, a platform without flock) it leaves to Node,
 # which says so in its own words. An installed build runs its own runtime, with no options taken
 # from the environment.
-self=$(readlink -f "$0")
+# (Each program run here costs milliseconds before the browser starts: builtins where they serve.)
+self=$0
+[ -L "$self" ] && self=$(readlink -f "$self")
+case $self in /*) ;; *) self=$PWD/$self ;; esac
 root=${self%/*}
 root=${root%/*}
 if [ -x "$root/runtime/node" ]; then
@@ -18,7 +21,7 @@ else
   node=${QUORVEL_NODE:-node}
 fi
 entry=$root/out/app/start.js
-unset QUORVEL_LAUNCH QUORVEL_LAUNCH_PID
+unset QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_AT
 # Node does everything itself.
 node_alone() { exec "$node" "$entry"; }
 command -v flock >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 && [ -d /proc/self ] || node_alone
@@ -29,15 +32,14 @@ server=203.0.113.40
 installed_test=
 if [ -f "$root/installed.json" ]; then
   server=
-  while IFS='	' read -r key value; do
-    case $key in
-      appOrigin) app_origin=$value ;;
-      serverAddress) [ "$value" = null ] || server=$value ;;
-      test) installed_test=$value ;;
+  # Written by the packaging step: one field a line.
+  while IFS= read -r line; do
+    case $line in
+      *'"appOrigin": "'*) v=${line#*'": "'}; app_origin=${v%%'"'*} ;;
+      *'"serverAddress": "'*) v=${line#*'": "'}; server=${v%%'"'*} ;;
+      *'"test": true'*) installed_test=true ;;
     esac
-  done <<EOF
-$(sed -n 's/^  "\([A-Za-z]*\)": "\{0,1\}\([^"]*\)"\{0,1\},\{0,1\}$/\1	\2/p' "$root/installed.json")
-EOF
+  done <"$root/installed.json"
   url=$app_origin/app
   test_run=
   [ "$installed_test" = true ] && [ "${QUORVEL_DESKTOP_TEST:-}" = 1 ] && test_run=1
@@ -46,6 +48,7 @@ else
   test_run=
   [ "${QUORVEL_DESKTOP_TEST:-}" = 1 ] && test_run=1
 fi
+# The host of a URL, in $h.
 host_of() {
   h=${1#*://}
   h=${h%%[/?#]*}
@@ -54,12 +57,14 @@ host_of() {
     \[*) h=${h%%]*}] ;;
     *) h=${h%:*} ;;
   esac
-  printf '%s' "$h"
 }
-own_host=$(host_of "$app_origin")
+host_of "$url"
+url_host=$h
+host_of "$app_origin"
 rules='MAP quorvel ~NOTFOUND'
-case $own_host in
-  *[!0-9.]*) case $own_host in \[*) ;; *) [ -n "$server" ] && [ "$(host_of "$url")" = "$own_host" ] && rules="MAP $own_host $server,$rules" ;; esac ;;
+# The product's own host is pinned to its server, unless the app is elsewhere or the host an address.
+case $h in
+  *[!0-9.]*) case $h in \[*) ;; *) [ -n "$server" ] && [ "$url_host" = "$h" ] && rules="MAP $h $server,$rules" ;; esac ;;
 esac
 
 if [ -n "$test_run" ]; then
@@ -71,7 +76,7 @@ if [ -n "$test_run" ]; then
 else
   user_data=${XDG_CONFIG_HOME:-$HOME/.config}/quorvel-desktop
 fi
-mkdir -p "$user_data" 2>/dev/null || node_alone
+[ -d "$user_data" ] || mkdir -p "$user_data" 2>/dev/null || node_alone
 
 # The lock first: a second start never starts a browser on the profile; Node tells the first.
 command exec 9>>"$user_data/instance.lock" || node_alone
@@ -102,23 +107,27 @@ set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" -
   --disable-background-timer-throttling --disable-renderer-backgrounding --disable-backgrounding-occluded-windows \
   --window-position=-30000,-30000 --window-size=1320,880 "--host-resolver-rules=$rules" --class=quorvel
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
-[ "$(id -u)" = 0 ] && set -- "$@" --no-sandbox --test-type
+# Root owns the root folder: the test is true only for root.
+[ -O / ] && set -- "$@" --no-sandbox --test-type
 set -- "$@" --app=http://quorvel/
 
-pipes=$(mktemp -d "${TMPDIR:-/tmp}/quorvel-launch-XXXXXX") && mkfifo -m 600 "$pipes/in" "$pipes/out" "$pipes/err" || node_alone
+# The pipes, inside the user-data folder under its lock: named by this process, gone once open.
+pipes=$user_data/.launch-$$
+mkfifo -m 600 "$pipes-in" "$pipes-out" "$pipes-err" || node_alone
 # The waiter: a process group of its own (the process owner ends it as one tree) and Node's child
 # once this shell becomes Node. It runs the browser, then says on fd 5 (the browser's error output,
 # which only Node reads) how the browser ended: a status only a parent can read.
 setsid sh -c '
   "$@" 2>&5 5>&- 9>&- >/dev/null </dev/null
   printf "\n\033quorvel-browser-exit %s\n" "$?" >&5
-' sh "$@" 3<"$pipes/in" 4>"$pipes/out" 5>"$pipes/err" </dev/null >/dev/null 2>&1 &
+' sh "$@" 3<"$pipes-in" 4>"$pipes-out" 5>"$pipes-err" </dev/null >/dev/null 2>&1 &
 QUORVEL_LAUNCH_PID=$!
+[ "${QUORVEL_START_TIMING:-}" = 1 ] && QUORVEL_LAUNCH_AT=$(date +%s%3N) && export QUORVEL_LAUNCH_AT
 # Ended before Node takes it over: the waiter and its browser go too (exec drops the trap).
 trap 'kill -KILL -- "-$QUORVEL_LAUNCH_PID" 2>/dev/null; exit 1' HUP INT TERM
 # The same order as the waiter's, or both would wait on each other.
-exec 3>"$pipes/in" 4<"$pipes/out" 5<"$pipes/err"
-rm -rf "$pipes"
+exec 3>"$pipes-in" 4<"$pipes-out" 5<"$pipes-err"
+rm -f "$pipes-in" "$pipes-out" "$pipes-err"
 QUORVEL_LAUNCH=browser
 # The command line, one argument a line, for Node to compare with its own.
 QUORVEL_LAUNCH_ARGS=$(printf '%s\n' "$@")
