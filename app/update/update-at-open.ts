@@ -67,9 +67,12 @@ async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
 
 /**
  * Completes when the program is to open on this version; never completes once an update is being
- * installed (the process quits and the installer reopens the program).
+ * installed (the process quits and the installer reopens the program). The check need not wait for
+ * the splash: given one still opening, it shows each status, in order, once it is there.
  */
-export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext): Promise<void> {
+export async function updateAtOpen(opening: HostWindow | null | Promise<HostWindow | null>, ctx: UpdateContext): Promise<void> {
+  const splash = Promise.resolve(opening).catch(() => null);
+  const status = (text: string, detail: string, percent?: number | null) => void splash.then((w) => splashStatus(w, text, detail, percent));
   if (!ctx.installed) return;
   const info = updLog('info');
   const warn = updLog('warn');
@@ -112,15 +115,18 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       done = true;
       stop();
       info('opening this version: ' + reason);
-      splashStatus(splash, text ?? 'Opening quorvel', '');
-      resolve();
+      // Complete once the splash says so: what the caller shows next comes after.
+      void splash.then((w) => {
+        splashStatus(w, text ?? 'Opening quorvel', '');
+        resolve();
+      });
     };
     const arm = (ms: number, reason: string, text: string) => {
       stop();
       timer = setTimeout(() => open(reason, text), ms);
     };
     const downloading = (percent: number) => {
-      splashStatus(splash, 'Downloading update', cur + ' → ' + version, percent);
+      status('Downloading update', cur + ' → ' + version, percent);
       arm(stallMs, 'download stalled', 'Download stalled — opening (retries next start)');
     };
 
@@ -143,7 +149,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       stop();
       if (e?.version) version = e.version;
       info('installing ' + version);
-      splashStatus(splash, 'Installing ' + version, 'quorvel closes and reopens by itself', null);
+      status('Installing ' + version, 'quorvel closes and reopens by itself', null);
       setTimeout(() => {
         Promise.resolve()
           .then(() => ctx.quitForInstall(e?.installerPath))
@@ -155,7 +161,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       }, installDelayMs);
     });
 
-    splashStatus(splash, 'Checking for updates', 'version ' + cur, null);
+    status('Checking for updates', 'version ' + cur, null);
     arm(checkMs, 'no answer from the update feed', 'Update server unreachable — opening');
     Promise.resolve()
       .then(() => client.checkForUpdates())
