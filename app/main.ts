@@ -114,8 +114,8 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
     import('./origin-move/origin-move.js'),
   ]);
   let splashOpened: (w: HostWindow | null) => void = () => {};
-  const splash = new Promise<HostWindow | null>((r) => (splashOpened = r));
-  const checked = modules.then(([, { updateAtOpen, updateLimits }]) =>
+  const status = modules.then(([, { splashQueue }]) => splashQueue(new Promise<HostWindow | null>((r) => (splashOpened = r))));
+  const checked = Promise.all([modules, status]).then(([[, { updateAtOpen, updateLimits }], splash]) =>
     updateAtOpen(splash, {
       installed: true,
       storeInstall: isStoreInstall(),
@@ -131,20 +131,23 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
   checked.catch(() => {}); // awaited below, once the first window is there
   return async (first) => {
     const b = browser!;
-    const [{ openSplash, splashStatus }, , { updLog }, { moveSettings }] = await modules;
+    const [{ openSplash }, , { updLog }, { moveSettings }] = await modules;
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
-    // view with the latest status.
-    splashOpened(
-      (splashWindow = await openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
-        (s) => s.window,
-        (err) => {
-          log('the splash did not open:', err);
-          return null;
-        },
-      )),
+    // view with the latest status; nothing waits for it. Opened only once the main window showed,
+    // it goes at once.
+    void openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+      (s) => {
+        if (mainWindow?.isShown()) void s.window.close();
+        else splashWindow = s.window;
+        splashOpened(s.window);
+      },
+      (err) => {
+        log('the splash did not open:', err);
+        splashOpened(null);
+      },
     );
     await checked;
-    splashStatus(splashWindow, 'Opening quorvel');
+    (await status)('Opening quorvel', '');
     const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
     log('settings move:', JSON.stringify(moved));
   };

@@ -65,14 +65,30 @@ async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
   return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir, hostMap: ctx.hostMap });
 }
 
+/** Sets the splash's status (text, detail, percent), now or once the splash is there. */
+export type SplashStatus = (text: string, detail: string, percent?: number | null) => void;
+
+/**
+ * The statuses of a splash that may still be opening: each shown once it is there, all in the order
+ * they were given, whoever gives them.
+ */
+export function splashQueue(opening: Promise<HostWindow | null>): SplashStatus {
+  let last = opening.catch(() => null);
+  return (text, detail, percent) => {
+    last = last.then((w) => {
+      splashStatus(w, text, detail, percent);
+      return w;
+    });
+  };
+}
+
 /**
  * Completes when the program is to open on this version; never completes once an update is being
  * installed (the process quits and the installer reopens the program). The check need not wait for
- * the splash: given one still opening, it shows each status, in order, once it is there.
+ * the splash: given the statuses of one still opening (`splashQueue`), it goes on meanwhile.
  */
-export async function updateAtOpen(opening: HostWindow | null | Promise<HostWindow | null>, ctx: UpdateContext): Promise<void> {
-  const splash = Promise.resolve(opening).catch(() => null);
-  const status = (text: string, detail: string, percent?: number | null) => void splash.then((w) => splashStatus(w, text, detail, percent));
+export async function updateAtOpen(splash: HostWindow | null | SplashStatus, ctx: UpdateContext): Promise<void> {
+  const status: SplashStatus = typeof splash === 'function' ? splash : (text, detail, percent) => splashStatus(splash, text, detail, percent);
   if (!ctx.installed) return;
   const info = updLog('info');
   const warn = updLog('warn');
@@ -115,11 +131,8 @@ export async function updateAtOpen(opening: HostWindow | null | Promise<HostWind
       done = true;
       stop();
       info('opening this version: ' + reason);
-      // Complete once the splash says so: what the caller shows next comes after.
-      void splash.then((w) => {
-        splashStatus(w, text ?? 'Opening quorvel', '');
-        resolve();
-      });
+      status(text ?? 'Opening quorvel', '');
+      resolve();
     };
     const arm = (ms: number, reason: string, text: string) => {
       stop();
