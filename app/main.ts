@@ -148,8 +148,16 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
     );
     await checked;
     (await status)('Opening quorvel', '');
-    const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
-    log('settings move:', JSON.stringify(moved));
+    // Over for the app once the keys are written (or the move failed): its windows close meanwhile.
+    await new Promise<void>((settled) => {
+      const move = moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), settled: () => settled() });
+      void move
+        .then(
+          (moved) => log('settings move:', JSON.stringify(moved)),
+          (err) => log('settings move failed:', err),
+        )
+        .finally(settled);
+    });
   };
 }
 

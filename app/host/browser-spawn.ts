@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
-import { AdoptedChild, spawnChild } from '../common/process.js';
+import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
 import { Connection } from './connection.js';
 import { PipeTransport } from './transport.js';
 
@@ -128,6 +128,8 @@ export function adoptBrowser(child: ChildProcess, opts: LaunchOptions): StartedB
   const adopted = child as unknown as AdoptedChild;
   const ended = (status: number | null) => {
     clearInterval(poll);
+    // What is left of its group goes with it: a waiter killed on its own leaves the browser running.
+    killTree(child);
     // 128 + n: the signal n ended it (the shell's way of saying so).
     const signal = status !== null && status > 128 ? (Object.entries(constants.signals).find(([, n]) => n === status - 128)?.[0] as NodeJS.Signals | undefined) : undefined;
     adopted.ended(signal ? null : status, signal ?? null);

@@ -97,6 +97,8 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
+  /** Told the result as soon as it is known, before the hidden windows are closed. */
+  settled?: (result: MoveResult) => void;
 }
 
 /** Rejects with `message` when `p` has not settled within `ms`; `p` itself goes on. */
@@ -235,10 +237,12 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };
     await writeMarker(opts.userData, record);
     log(`settings moved: ${copied} of ${kept.length} wanted keys (${all.length} on the old origin)`);
+    opts.settled?.(record);
     return record;
   } catch (err) {
     const message = messageOf(err);
     log('settings move failed (will retry next launch): ' + message);
+    opts.settled?.({ error: message });
     return { error: message };
   } finally {
     // Both settled before they go (a window closed before it runs may stay): each has its limits.

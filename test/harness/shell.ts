@@ -31,7 +31,7 @@ export interface ShellOptions {
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   await ensureDisplay();
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qd-shell-'));
-  const proc = spawn('sh', [join(ROOT, 'packaging/launcher.sh')], {
+  const proc = spawn('/bin/sh', [join(ROOT, 'packaging/launcher.sh')], {
     env: {
       ...process.env,
       QUORVEL_NODE: process.execPath,
