@@ -97,7 +97,7 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
-  /** Told the result as soon as it is known, before the hidden windows are closed. */
+  /** Told the result as soon as it is known, before the hidden window is closed. */
   settled?: (result: MoveResult) => void;
 }
 
@@ -201,38 +201,24 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
   const ms = opts.timeoutMs ?? MOVE_TIMEOUT_MS;
   const page = opts.page ?? '/login';
   const log = opts.log ?? (() => {});
-  // The browser's first window (the main window to be) is known before another opens, so these
-  // cannot be taken for it. They are the move's own: never handed to the new-window handler, no
-  // page API, off-screen. One per origin, loading side by side: the old one is read first all the
-  // same, and nothing is written before it was.
-  const first = opts.browser.firstPage(ms);
-  const making = () =>
-    first
-      .then(() => opts.browser.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, ...WINDOW_SIZE }))
-      .then((t) => {
-        const w = new HostWindow(opts.browser, t, { offscreen: true });
-        // A window that came after its limit, once the move is over, is closed when it comes.
-        if (over) void destroy(w);
-        else wins.push(w);
-        return w;
-      });
-  const wins: HostWindow[] = [];
-  let over = false;
-  const made = [making(), making()];
-  const loaded = async (made: Promise<HostWindow>, url: string, origin: string, which: 'old' | 'new') => {
-    const win = await within(made, ms, 'the hidden window did not open');
-    await within(win.init().then(() => win.page.run()), ms, 'the hidden window did not start');
-    await open(win, new URL(page, url).href, origin, ms, which);
-    return win;
-  };
-  const oldWin = loaded(made[0], from, from, 'old');
-  const newWin = loaded(made[1], to, to, 'new');
-  newWin.catch(() => {}); // looked at once the old origin is read
+  // The browser's first window (the main window to be) is known before another opens, so this
+  // one cannot be taken for it. This one is the move's own: never handed to the new-window
+  // handler, no page API, off-screen.
+  const making = opts.browser
+    .firstPage(ms)
+    .then(() => opts.browser.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, ...WINDOW_SIZE }))
+    .then((t) => new HostWindow(opts.browser, t, { offscreen: true }));
+  let win: HostWindow | undefined;
   try {
-    const all = await inPage<[string, string][]>(await oldWin, READ_ALL, ms, 'old');
+    win = await within(making, ms, 'the hidden window did not open');
+    await within(win.init().then(() => win!.page.run()), ms, 'the hidden window did not start');
+
+    await open(win, new URL(page, from).href, from, ms, 'old');
+    const all = await inPage<[string, string][]>(win, READ_ALL, ms, 'old');
     const kept = all.filter(([k]) => wanted(k));
 
-    const copied = await inPage<number>(await newWin, writeMissing(kept), ms, 'new');
+    await open(win, new URL(page, to).href, to, ms, 'new');
+    const copied = await inPage<number>(win, writeMissing(kept), ms, 'new');
 
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };
     await writeMarker(opts.userData, record);
@@ -245,9 +231,8 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     opts.settled?.({ error: message });
     return { error: message };
   } finally {
-    // Both settled before they go (a window closed before it runs may stay): each has its limits.
-    await Promise.allSettled([oldWin, newWin]);
-    over = true;
-    await Promise.all(wins.map(destroy));
+    if (win) await destroy(win);
+    // A window that came after its limit is closed when it comes.
+    else void making.then(destroy, () => {});
   }
 }
