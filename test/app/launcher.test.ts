@@ -49,6 +49,42 @@ for (const [name, env, rule] of rules) {
   });
 }
 
+test('a launcher that resolved otherwise than the shell: its browser is ended and the shell starts its own', async () => {
+  const dir = mkdtempSync(join(tmp, 'b-'));
+  const stub = join(dir, 'browser');
+  // Runs until killed; a start the shell keeps would never end, so it is killed below.
+  writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' "$$" "$@" > "$(mktemp ${dir}/run-XXXXXX)"\nexec sleep 30\n`);
+  chmodSync(stub, 0o755);
+  // The URL's host in capitals: the shell's URL parser pins it, the launcher's text comparison does not.
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_BROWSER: stub, QUORVEL_URL: 'https://APP.quorvel.com/app' } });
+  try {
+    await shell.waitForLine(/starting it again/);
+    const until = Date.now() + 10_000;
+    while (readdirSync(dir).filter((f) => f.startsWith('run-')).length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    const runs = readdirSync(dir)
+      .filter((f) => f.startsWith('run-'))
+      .map((f) => readFileSync(join(dir, f), 'utf8').split('\n'));
+    assert.equal(runs.length, 2, shell.lines.join('\n'));
+    const rule = '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40,MAP quorvel ~NOTFOUND';
+    const [launched, own] = runs[0].includes(rule) ? [runs[1], runs[0]] : [runs[0], runs[1]];
+    assert.ok(own.includes(rule) && !launched.includes(rule), runs.map((r) => r.join(' ')).join('\n'));
+    // The launcher's browser is ended; the shell's own runs.
+    assert.deepEqual([running(launched[0]), running(own[0])], [false, true]);
+  } finally {
+    await shell.stop();
+  }
+});
+
+/** Whether the process runs (a zombie has ended). */
+function running(pid: string): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
+
 /** Main browser processes (not its helpers, not a wrapper script) running on the profile `profile`. */
 function browsersOn(profile: string): number[] {
   const pids: number[] = [];
