@@ -79,6 +79,7 @@ fi
 [ -d "$user_data" ] || mkdir -p "$user_data" 2>/dev/null || node_alone
 
 # The lock first: a second start never starts a browser on the profile; Node tells the first.
+[ -w "$user_data" ] || node_alone
 command exec 9>>"$user_data/instance.lock" || node_alone
 if ! flock -n 9; then
   exec 9>&-
