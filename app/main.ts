@@ -62,6 +62,8 @@ async function start(early: Early): Promise<void> {
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser: made once the browser is connected.
   const signinLoaded = import('./signin/signin.js');
+  // An installed build asks the feed at once: the check needs no browser, and its splash follows.
+  const installed = settings.DEV ? null : openInstalled();
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
   await trayMade;
@@ -88,49 +90,75 @@ async function start(early: Early): Promise<void> {
 
   const first = await browser.firstPage();
   mark('firstPage');
-  // An installed build opens behind the splash: the update at open, then the settings move.
-  if (!settings.DEV) await openInstalled(first);
-  if (quitter.quitting) return;
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(first, placement, policy);
+  // An installed build opens behind the splash: the update at open, then the settings move. The
+  // main window is made meanwhile (blank, hidden, its bridge prepared); the app loads only once this
+  // version is to open and the move has ended (so the move comes before the app's first script).
+  const opening = installed ? installed(first) : Promise.resolve();
+  opening.catch(() => {}); // awaited by createWindow, once its set-up is done
+  await createWindow(first, placement, policy, opening);
 }
 
 /**
- * The splash, the update at open (which never comes back while an update installs: the installer
- * reopens the program), and the settings move from the old origin, while the splash says so.
+ * The update at open (which never comes back while an update installs: the installer reopens the
+ * program) begins at once; the splash opens once the browser's first window is there (its statuses
+ * wait for it), and the settings move from the old origin follows the check while the splash says
+ * "Opening quorvel". Answers the step that takes the first window and ends when the app may load.
  */
-async function openInstalled(first: AttachedTarget): Promise<void> {
-  const b = browser!;
-  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog }, { moveSettings }] = await Promise.all([
+function openInstalled(): (first: AttachedTarget) => Promise<void> {
+  const modules = Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
     import('./update/updater-log.js'),
     import('./origin-move/origin-move.js'),
   ]);
-  // The splash is a popup of the (still hidden) first window's: no frame around it. The check for
-  // an update starts while its page loads; it comes into view with the latest status.
-  const splash = (splashWindow = await openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
-    (s) => s.window,
-    (err) => {
-      log('the splash did not open:', err);
-      return null;
-    },
-  ));
-  await updateAtOpen(splash, {
-    installed: true,
-    storeInstall: isStoreInstall(),
-    currentVersion: programVersion(),
-    feedUrl: settings.APP_ORIGIN + '/modules/',
-    cacheDir: updaterCacheDir(settings.userData),
-    // The feed is the app's own server, reached where the browser's host-resolver rule sends it.
-    hostMap: settings.PINNED_HOST ? { [settings.PINNED_HOST.host]: settings.PINNED_HOST.address } : {},
-    quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
-    ...updateLimits(settings.TEST),
-  });
-  splashStatus(splash, 'Opening quorvel');
-  const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
-  log('settings move:', JSON.stringify(moved));
+  let splashOpened: (w: HostWindow | null) => void = () => {};
+  const status = modules.then(([, { splashQueue }]) => splashQueue(new Promise<HostWindow | null>((r) => (splashOpened = r))));
+  const checked = Promise.all([modules, status]).then(([[, { updateAtOpen, updateLimits }], splash]) =>
+    updateAtOpen(splash, {
+      installed: true,
+      storeInstall: isStoreInstall(),
+      currentVersion: programVersion(),
+      feedUrl: settings.APP_ORIGIN + '/modules/',
+      cacheDir: updaterCacheDir(settings.userData),
+      // The feed is the app's own server, reached where the browser's host-resolver rule sends it.
+      hostMap: settings.PINNED_HOST ? { [settings.PINNED_HOST.host]: settings.PINNED_HOST.address } : {},
+      quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
+      ...updateLimits(settings.TEST),
+    }),
+  );
+  checked.catch(() => {}); // awaited below, once the first window is there
+  return async (first) => {
+    const b = browser!;
+    const [{ openSplash }, , { updLog }, { moveSettings }] = await modules;
+    // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
+    // view with the latest status; nothing waits for it. Opened only once the main window showed,
+    // it goes at once.
+    void openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+      (s) => {
+        if (mainWindow?.isShown()) void s.window.close();
+        else splashWindow = s.window;
+        splashOpened(s.window);
+      },
+      (err) => {
+        log('the splash did not open:', err);
+        splashOpened(null);
+      },
+    );
+    await checked;
+    (await status)('Opening quorvel', '');
+    // Over for the app once the keys are written (or the move failed): its windows close meanwhile.
+    await new Promise<void>((settled) => {
+      const move = moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), settled: () => settled() });
+      void move
+        .then(
+          (moved) => log('settings move:', JSON.stringify(moved)),
+          (err) => log('settings move failed:', err),
+        )
+        .finally(settled);
+    });
+  };
 }
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
@@ -151,7 +179,8 @@ async function connectBrowser(started: StartedBrowser): Promise<Browser> {
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
+/** `opening`: what must be over before the app loads (an installed build's update check and move). */
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>, opening: Promise<void>): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
@@ -226,6 +255,8 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // to a new process must find them already recorded.
   await Promise.all([...steps, policy]);
   mark('setup');
+  await opening;
+  if (quitter.quitting) return;
   await win.page.run();
   log('main window loading', settings.APP_URL);
   appLoading = true;
