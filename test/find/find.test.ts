@@ -6,20 +6,13 @@ import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
 import { subsystem as find } from '../../app/find/subsystem.js';
 import { findOp, placeFind } from '../../app/find/find.js';
+import type { BarView } from '../../app/find/bar.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 
 let app: Webapp;
 let shell: Shell;
 
-interface Bar {
-  field: string;
-  selected: string;
-  count: string;
-  focused: string;
-  /** The bar's panel colour as set from the app's theme. */
-  panel: string;
-  chrome: number;
-}
+type Bar = BarView;
 
 async function run<T = unknown>(code: string): Promise<T> {
   const r = await app.driver.run('top', code, { timeoutMs: 15_000 });
@@ -80,7 +73,7 @@ describe('find bar', () => {
     assert.deepEqual(JSON.parse(linesSince(n, /^\[find\]\[bar\] placed /)[0].replace(/^.*placed /, '')), { x: 928, y: 10, width: 374, height: 38 });
     const b = await bar();
     assert.equal(b.focused, 'q');
-    assert.equal(b.chrome, 0, 'the bar is a window without tab strip or address bar');
+    assert.deepEqual(b.box, { x: 928, y: 10, width: 374, height: 38 });
     assert.equal(b.panel, await run(`return getComputedStyle(document.documentElement).getPropertyValue('--qv-panel').trim()`));
     assert.notEqual(b.panel, '');
   });
@@ -111,7 +104,7 @@ describe('find bar', () => {
     await bar({ empty: true });
     const b = await barUntil((x) => x.field === '' && x.count === '', 'an empty count');
     assert.equal(b.count, '');
-    await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"stop"/);
+    await lineSince(n, /^\[find\]\[bar\] \{"action":"stop"/);
     assert.equal(linesSince(n, /^\[find\]\[request\] /).length, 0);
     assert.equal(await run('while (CSS.highlights.size) await new Promise((r) => setTimeout(r, 20)); return 0'), 0);
   });
@@ -154,7 +147,7 @@ describe('find bar', () => {
     await barUntil((b) => b.selected === 'lime' && b.focused === 'q', 'the field selected');
     const n = shell.lines.length;
     await bar({ key: 'Escape' });
-    await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"close"/);
+    await lineSince(n, /^\[find\]\[bar\] \{"action":"close"/);
     await lineSince(n, /^\[find\]\[bar\] close$/);
   });
 });
@@ -162,11 +155,10 @@ describe('find bar', () => {
 describe('placement and caller checks', () => {
   test('the open bar follows the main window: 300 pixels wide places it at x 8 with width 284', async () => {
     await run(`return quorvelDesktop.find({ open: true })`);
-    const n = shell.lines.length;
     await run('resizeTo(300, 600); return 1');
     // (A loaded machine may report a step of the resize first.)
-    const placed = await lineSince(n, /^\[find\]\[bar\] placed .*"width":284/);
-    assert.deepEqual(JSON.parse(placed.replace(/^.*placed /, '')), { x: 8, y: 10, width: 284, height: 38 });
+    const b = await barUntil((x) => x.box.width === 284, 'the narrow place');
+    assert.deepEqual(b.box, { x: 8, y: 10, width: 284, height: 38 });
     await run('resizeTo(1320, 880); return quorvelDesktop.find({ close: true })');
   });
 
