@@ -152,6 +152,60 @@ describe('find bar', () => {
   });
 });
 
+// What a user sees of "quincefig": across an inline element, in an open shadow root and in a
+// same-origin frame; not across two blocks, not where it is hidden, and never in the bar itself.
+const SEEN = `const fx = document.createElement('div');
+  fx.id = 'seen';
+  fx.innerHTML = '<p>quince<b>fig</b></p><p>quince</p><p>fig</p><p style="display:none">quincefig</p>'
+    + '<p style="visibility:hidden">quincefig</p><details><summary>more</summary>quincefig</details>'
+    + '<div id="sh"></div><iframe srcdoc="<p>a quince<i>fig</i> here</p>"></iframe>';
+  document.body.append(fx);
+  fx.querySelector('#sh').attachShadow({ mode: 'open' }).innerHTML = '<span>quin</span><span>cefig</span>';
+  const f = fx.querySelector('iframe');
+  if (!f.contentDocument || f.contentDocument.readyState !== 'complete' || !f.contentDocument.body.textContent) await new Promise((r) => f.addEventListener('load', r, { once: true }));
+  return 1`;
+
+const found = (query: string, findNext = true, forward = true) =>
+  run<{ activeMatchOrdinal: number; matches: number }>(`window.__found = [];
+    await quorvelDesktop.find(${JSON.stringify({ query, findNext, forward })});
+    while (!window.__found.length) await new Promise((r) => setTimeout(r, 20));
+    const { activeMatchOrdinal, matches } = window.__found[0]; return { activeMatchOrdinal, matches }`);
+
+describe('what is found', () => {
+  test('across element boundaries, in open shadow roots and same-origin frames; hidden text and the bar are not', async () => {
+    await run(SEEN);
+    try {
+      assert.deepEqual(await found('quincefig'), { activeMatchOrdinal: 1, matches: 3 });
+      // The frame shows its own match highlighted; the words apart in two blocks are no match.
+      assert.equal(await run(`return document.querySelector('#seen iframe').contentWindow.CSS.highlights.has('quorvel-find')`), true);
+      assert.deepEqual(await found('quince fig'), { activeMatchOrdinal: 0, matches: 0 });
+      await run(`return quorvelDesktop.find({ open: true })`);
+      // The bar's own texts (its buttons, its count) are never matches.
+      for (const q of ['✕', 'Close']) assert.equal((await found(q)).matches, 0, q);
+    } finally {
+      await run(`document.getElementById('seen').remove(); return quorvelDesktop.find({ close: true })`);
+    }
+  });
+
+  test('focusing the bar keeps the active match: the next step goes on from it', async () => {
+    await run(`return quorvelDesktop.find({ open: true })`);
+    await bar({ empty: true });
+    await bar({ type: 'kumquat' });
+    await barUntil((b) => b.count === '1/7', '1/7');
+    await bar({ key: 'Enter' });
+    await barUntil((b) => b.count === '2/7', '2/7');
+    // Ctrl+F again focuses the field and selects its text; then the page's active match is the same.
+    const activeBefore = await run('return [...CSS.highlights.get("quorvel-find-active")][0].startOffset');
+    await run(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true })); return 1`);
+    await barUntil((b) => b.focused === 'q' && b.selected === 'kumquat', 'the field focused');
+    assert.equal(await run('return [...CSS.highlights.get("quorvel-find-active")][0].startOffset'), activeBefore);
+    await bar({ key: 'Enter' });
+    await barUntil((b) => b.count === '3/7', '3/7');
+    await bar({ key: 'Escape' });
+    await barUntil((b) => !b.shown, 'the bar closed');
+  });
+});
+
 describe('placement and caller checks', () => {
   test('the open bar follows the main window: 300 pixels wide places it at x 8 with width 284', async () => {
     await run(`return quorvelDesktop.find({ open: true })`);
