@@ -2,7 +2,7 @@
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
 import { basename } from 'node:path';
 import { logger } from './common/log.js';
-import { programVersion, updaterCacheDir } from './common/paths.js';
+import { asset, programVersion, updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
@@ -10,10 +10,10 @@ import { setDialogParent } from './host/dialogs.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
-import { HostWindow } from './host/window.js';
+import { HostWindow, setProgramIcon } from './host/window.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { FIRST_URL, type Settings } from './settings.js';
+import { FIRST_URL, MAIN_MIN, type Settings } from './settings.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -75,6 +75,7 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
+  setProgramIcon(asset('icon.png'));
   signin = new (await signinLoaded).Signin({
     appOrigin: settings.APP_ORIGIN,
     appUrl: settings.APP_URL,
@@ -156,7 +157,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
   // window is made, attached and given its policies in one burst, awaited before the first load.
-  const steps: Promise<unknown>[] = [win.init()];
+  const steps: Promise<unknown>[] = [win.init(), win.keepMinimumSize(MAIN_MIN)];
   mainWindow = win;
   steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
