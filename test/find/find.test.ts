@@ -207,12 +207,14 @@ describe('what is found', () => {
 });
 
 describe('placement and caller checks', () => {
-  test('the open bar follows the main window: 300 pixels wide places it at x 8 with width 284', async () => {
+  test('the open bar follows the main window as it is made narrower', async () => {
     await run(`return quorvelDesktop.find({ open: true })`);
-    await run('resizeTo(300, 600); return 1');
+    await run('resizeTo(600, 600); return 1');
     // (A loaded machine may report a step of the resize first.)
-    const b = await barUntil((x) => x.box.width === 284, 'the narrow place');
-    assert.deepEqual(b.box, { x: 8, y: 10, width: 284, height: 38 });
+    const b = await barUntil((x) => x.box.x < 500, 'the new place');
+    const width = await run<number>('while (innerWidth > 620) await new Promise((r) => setTimeout(r, 20)); return innerWidth');
+    assert.deepEqual((await bar()).box, placeFind(width));
+    assert.ok(b.box.width === 374);
     await run('resizeTo(1320, 880); return quorvelDesktop.find({ close: true })');
   });
 
