@@ -56,7 +56,7 @@ export function run(early: Early): void {
 async function start(early: Early): Promise<void> {
   settings = early.settings;
   // The tray icon is there from the first moment: its "Quit quorvel" ends a program that is stuck.
-  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => void quitter.forceQuit(), test: settings.TEST }).then((t) => (tray = t));
+  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => (log('quitting: "Quit quorvel" in the tray'), void quitter.forceQuit()), test: settings.TEST }).then((t) => (tray = t));
   browserExe = basename(early.browser.executable);
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
@@ -367,6 +367,7 @@ const quitter = makeQuit({
 });
 
 export function quit(code = 0): Promise<void> {
+  if (!quitter.quitting) log(`quitting (exit code ${code})`);
   return quitter.quit(code);
 }
 

@@ -29,7 +29,9 @@ export function openExternal(url: string, test: boolean, open: (url: string) => 
     process.stdout.write('[quorvel-desktop:test] openExternal ' + url + '\n');
     return;
   }
-  if (/^(https?|mailto):/i.test(url)) open(url);
+  if (!/^(https?|mailto):/i.test(url)) return;
+  process.stdout.write('[main] opened in the default browser: ' + url.slice(0, 300) + '\n');
+  open(url);
 }
 
 /** The web app's bootstrap URL for an HTML artifact under /files/, or null. */

@@ -59,14 +59,16 @@ describe('window-open policy', () => {
     for (const [url, want] of cases) assert.equal(externalHtmlAppTarget(url, APP), want, url);
   });
 
-  test('openExternal: only http, https and mailto reach the system; a test run only logs', () => {
+  test('openExternal: only http, https and mailto reach the system, each with a line; a test run only logs', () => {
     const opened: string[] = [];
-    for (const url of ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example', 'file:///etc/passwd', 'javascript:1', 'ftp://c.example/']) openExternal(url, false, (u) => opened.push(u));
-    assert.deepEqual(opened, ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example']);
     const write = process.stdout.write;
     let said = '';
     process.stdout.write = ((chunk: string) => ((said += chunk), true)) as typeof process.stdout.write;
     try {
+      for (const url of ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example', 'file:///etc/passwd', 'javascript:1', 'ftp://c.example/']) openExternal(url, false, (u) => opened.push(u));
+      assert.deepEqual(opened, ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example']);
+      assert.deepEqual(said.trim().split('\n'), opened.map((u) => '[main] opened in the default browser: ' + u));
+      said = '';
       openExternal('https://x.example/', true, () => opened.push('no'));
     } finally {
       process.stdout.write = write;
