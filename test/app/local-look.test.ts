@@ -1,0 +1,47 @@
+// The reconnect page takes the app's own look, light or dark, as the find bar does: what a user sees
+// when the server goes away is the app's background, not the system's.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { startWebapp } from '../../webapp/server.js';
+import { privateDisplay, screenshot, visibleWindows, windowManager } from '../harness/display.js';
+import { startShell } from '../harness/shell.js';
+
+/** The colour of one pixel of the screen, as "#rrggbb". */
+function pixel(display: string, x: number, y: number): string {
+  const out = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  return /#[0-9A-F]{6}/i.exec(out)![0].toLowerCase();
+}
+
+for (const [look, query, bg] of [
+  ['dark', '', '#14161a'],
+  ['light', '?qv_theme=light', '#f4f5f7'],
+] as const) {
+  test(`with the app's ${look} look, the reconnect page is ${look} too`, async () => {
+    const screen = await privateDisplay();
+    const wm = await windowManager(screen.display);
+    const app = await startWebapp();
+    const since = app.driver.seq;
+    const shell = await startShell({ url: app.url('/app' + query), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
+    try {
+      await app.driver.waitFor('top', 20_000, { since });
+      await shell.waitForLine(/main window shown/);
+      // The server goes away and the app reloads: the reconnect page shows.
+      await app.driver.run('top', 'setTimeout(() => location.reload(), 200); return 1');
+      await app.close();
+      await shell.waitForLine(/^\[load\] .*Retrying in/, 20_000);
+      const [main] = visibleWindows(screen.display);
+      const g = execFileSync('xwininfo', ['-id', main], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
+      const [x, y] = [Number(/Absolute upper-left X: +(-?\d+)/.exec(g)![1]), Number(/Absolute upper-left Y: +(-?\d+)/.exec(g)![1])];
+      let seen = '';
+      for (let i = 0; i < 50 && seen !== bg; i++) seen = (await new Promise((r) => setTimeout(r, 100)), pixel(screen.display, x + 40, y + 40));
+      screenshot(screen.display, `reconnect-${look}`);
+      assert.equal(seen, bg);
+    } finally {
+      await shell.stop();
+      await app.close().catch(() => {});
+      wm.close();
+      screen.close();
+    }
+  });
+}
