@@ -37,21 +37,34 @@ export function setProgramIcon(pngFile: string): void {
 /** Keeps the document's icon links to the one given: the page's own are renamed, now and as they come. */
 function iconScript(href: string): string {
   return `(() => {
+  // Once per document, however often the engine runs it (at once and for the new document, both).
+  if (globalThis.__qdIcon) return;
+  globalThis.__qdIcon = true;
   const href = ${JSON.stringify(href)};
   let own = null;
+  let n = 0;
   const fix = () => {
     const head = document.head || document.documentElement;
     if (!head) return;
-    for (const l of document.querySelectorAll('link[rel~="icon" i]')) if (l !== own) l.setAttribute('rel', 'quorvel-page-icon');
-    if (!own || !own.isConnected) {
+    let renamed = false;
+    for (const l of document.querySelectorAll('link[rel~="icon" i]')) {
+      if (l === own) continue;
+      l.setAttribute('rel', 'quorvel-page-icon');
+      renamed = true;
+    }
+    if (!own) {
       own = document.createElement('link');
       own.setAttribute('rel', 'icon');
-      own.setAttribute('href', href);
-      head.appendChild(own);
     }
+    // A page's icon may have been taken up already: ours comes again under a new name, so the
+    // engine takes it up after it.
+    if (renamed || !own.hasAttribute('href')) own.setAttribute('href', href + '#' + n++);
+    // The engine reads page icons from the head only: ours moves there once the head exists.
+    if (own.parentNode !== head) head.appendChild(own);
   };
   fix();
   new MutationObserver(fix).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['rel', 'href'] });
+  addEventListener('DOMContentLoaded', fix);
 })();`;
 }
 

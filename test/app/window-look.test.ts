@@ -59,8 +59,9 @@ test("every window shows the program's icon, whatever icon its page names", asyn
     window.open('/popup', '_blank', 'popup,width=500,height=400'); return 1`);
   assert.equal(r.ok, true);
   const windows = await until(() => visibleWindows(screen.display), (w) => w.length === 2, 'the main and the in-app window');
+  const links = await app.driver.run('top', `return [...document.querySelectorAll('link')].map((l) => l.rel + ' ' + l.href.slice(0, 40) + ' ' + l.parentNode.nodeName)`);
   for (const id of windows) {
-    const look = await until(() => iconLook(id), (l) => l.dark > 0.5, `window ${x('xprop', ['-id', id, 'WM_NAME']).trim()} shows icon.png`);
+    const look = await until(() => iconLook(id), (l) => l.dark > 0.5, `window ${x('xprop', ['-id', id, 'WM_NAME']).trim()} shows icon.png (${JSON.stringify(links)})`);
     assert.ok(look.red < 0.05, 'not the page icon');
   }
   screenshot(screen.display, 'window-icons-openbox');

@@ -181,7 +181,7 @@ describe('what is found', () => {
       assert.deepEqual(await found('quince fig'), { activeMatchOrdinal: 0, matches: 0 });
       await run(`return quorvelDesktop.find({ open: true })`);
       // The bar's own texts (its buttons, its count) are never matches.
-      for (const q of ['✕', 'Close']) assert.equal((await found(q)).matches, 0, q);
+      for (const q of ['✕', '↓']) assert.equal((await found(q)).matches, 0, q);
     } finally {
       await run(`document.getElementById('seen').remove(); return quorvelDesktop.find({ close: true })`);
     }
