@@ -55,6 +55,11 @@ test('under a window manager the bar opens with a real Ctrl+F inside the main wi
     assert.equal(managed(), before);
     assert.deepEqual(visibleWindows(screen.display), [main]);
     screenshot(screen.display, 'find-bar-openbox');
+    // Moved by the window manager, the window takes the bar along in its corner.
+    const box = bar.box;
+    execFileSync('xdotool', ['windowmove', '--sync', main, '200', '150'], { stdio: 'ignore', env });
+    const moved = await view();
+    assert.deepEqual([moved?.shown, moved?.box], [true, box]);
   } finally {
     await shell.stop();
     wm.close();
