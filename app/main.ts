@@ -12,10 +12,8 @@ import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow, setProgramIcon } from './host/window.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
-import { originOf } from './core/channels.js';
-import { THEME_PROPERTIES } from './find/find.js';
-import { themeExpression } from './find/engine.js';
-import { isLocalPage, isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
+import { followAppLook } from './look.js';
+import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, MAIN_MIN, type Settings } from './settings.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
@@ -187,7 +185,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
-  win.page.on('load', () => void followAppLook(win));
+  win.page.on('load', () => void followAppLook(win, settings.APP_ORIGIN, settings.userData));
 
   const judge: NavigationJudge = (req) => {
     // Documents without a request (about:, blob:) are the page's own business in its own window.
@@ -240,24 +238,6 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await loaded;
   mark('committed');
   reportMarks(settings.DEV && process.env.QUORVEL_START_TIMING === '1');
-}
-
-/** The app's colours as last seen at one of its loads; the local pages take them on. */
-let appLook: Record<string, string> = {};
-
-/** The local pages (reconnect, sign-in) look like the app, light or dark, as the find bar does. */
-async function followAppLook(win: HostWindow): Promise<void> {
-  const url = win.page.url();
-  try {
-    if (originOf(url) === settings.APP_ORIGIN) {
-      const look = await win.page.evaluateIsolated<Record<string, string>>(themeExpression(THEME_PROPERTIES));
-      if (Object.values(look).some(Boolean)) appLook = look;
-    } else if (isLocalPage(url)) {
-      await win.page.evaluateIsolated(`for (const [k, v] of Object.entries(${JSON.stringify(appLook)})) if (v) document.documentElement.style.setProperty(k, v); 1`);
-    }
-  } catch {
-    // the document went meanwhile
-  }
 }
 
 /**

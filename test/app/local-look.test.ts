@@ -3,6 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startWebapp } from '../../webapp/server.js';
 import { privateDisplay, screenshot, visibleWindows, windowManager } from '../harness/display.js';
 import { startShell } from '../harness/shell.js';
@@ -45,3 +48,42 @@ for (const [look, query, bg] of [
     }
   });
 }
+
+test("the sign-in page takes the app's look as last seen, kept from an earlier start", async () => {
+  const screen = await privateDisplay();
+  const wm = await windowManager(screen.display);
+  const userData = mkdtempSync(join(tmpdir(), 'qd-look-'));
+  const env = { QUORVEL_DESKTOP_TEST_SHOW: '1', QUORVEL_DESKTOP_TEST_USERDATA: userData, DISPLAY: screen.display };
+  const open = await startWebapp();
+  const signin = await startWebapp({ requireSignIn: true });
+  try {
+    // One start sees the app in its light look.
+    let since = open.driver.seq;
+    let shell = await startShell({ url: open.url('/app?qv_theme=light'), env });
+    await open.driver.waitFor('top', 20_000, { since });
+    await shell.waitForLine(/main window shown/);
+    for (let i = 0; i < 100 && !existsSync(join(userData, 'look.json')); i++) await new Promise((r) => setTimeout(r, 100));
+    await shell.stop();
+    // The next one is sent to sign in before any page of the app has loaded.
+    shell = await startShell({ url: signin.url('/app'), env: { ...env, QUORVEL_DESKTOP_TEST_SIGNIN: '1' } });
+    try {
+      await shell.waitForLine(/openExternal \S*\/auth\/desktop\?/, 30_000);
+      let shown: string[] = [];
+      for (let i = 0; i < 50 && shown.length !== 1; i++) shown = (await new Promise((r) => setTimeout(r, 100)), visibleWindows(screen.display));
+      const g = execFileSync('xwininfo', ['-id', shown[0]], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
+      const [x, y] = [Number(/Absolute upper-left X: +(-?\d+)/.exec(g)![1]), Number(/Absolute upper-left Y: +(-?\d+)/.exec(g)![1])];
+      let seen = '';
+      for (let i = 0; i < 50 && seen !== '#f4f5f7'; i++) seen = (await new Promise((r) => setTimeout(r, 100)), pixel(screen.display, x + 40, y + 40));
+      screenshot(screen.display, 'signin-light');
+      assert.equal(seen, '#f4f5f7');
+    } finally {
+      await shell.stop();
+    }
+
+  } finally {
+    await Promise.all([open.close(), signin.close()]);
+    rmSync(userData, { recursive: true, force: true });
+    wm.close();
+    screen.close();
+  }
+});
