@@ -48,6 +48,8 @@ let env: AttachEnv | null = null;
 let exposed: Promise<boolean> | null = null;
 let currentRequestId = 0;
 let lastRequestId = 0;
+/** Whether the bar is open in the main window's current document. */
+let barOpen = false;
 
 /**
  * At attach, before anything else starts: Ctrl+F works from the page's first moment, whatever the
@@ -67,9 +69,6 @@ export function setupFind(e: AttachEnv): void {
     logBar('close');
   });
 }
-
-/** Whether the bar is open in the main window's current document. */
-let barOpen = false;
 
 function mainWindow(): HostWindow | null {
   const w = env?.window;
