@@ -2,7 +2,7 @@
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
 import { basename } from 'node:path';
 import { logger } from './common/log.js';
-import { programVersion, updaterCacheDir } from './common/paths.js';
+import { asset, programVersion, updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
@@ -10,10 +10,11 @@ import { setDialogParent } from './host/dialogs.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
-import { HostWindow } from './host/window.js';
+import { HostWindow, setProgramIcon } from './host/window.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
+import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { FIRST_URL, type Settings } from './settings.js';
+import { FIRST_URL, MAIN_MIN, type Settings } from './settings.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -56,7 +57,7 @@ export function run(early: Early): void {
 async function start(early: Early): Promise<void> {
   settings = early.settings;
   // The tray icon is there from the first moment: its "Quit quorvel" ends a program that is stuck.
-  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => void quitter.forceQuit(), test: settings.TEST }).then((t) => (tray = t));
+  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => (log('quitting: "Quit quorvel" in the tray'), void quitter.forceQuit()), test: settings.TEST }).then((t) => (tray = t));
   browserExe = basename(early.browser.executable);
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
@@ -77,6 +78,7 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
+  setProgramIcon(asset('icon.png'));
   signin = new (await signinLoaded).Signin({
     appOrigin: settings.APP_ORIGIN,
     appUrl: settings.APP_URL,
@@ -185,7 +187,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
   // window is made, attached and given its policies in one burst, awaited before the first load.
-  const steps: Promise<unknown>[] = [win.init()];
+  const steps: Promise<unknown>[] = [win.init(), win.keepMinimumSize(MAIN_MIN)];
   mainWindow = win;
   steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
@@ -212,6 +214,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
+  win.page.on('load', () => void followAppLook(win, settings.APP_ORIGIN, settings.userData));
 
   const judge: NavigationJudge = (req) => {
     // Documents without a request (about:, blob:) are the page's own business in its own window.
@@ -397,6 +400,7 @@ const quitter = makeQuit({
 });
 
 export function quit(code = 0): Promise<void> {
+  if (!quitter.quitting) log(`quitting (exit code ${code})`);
   return quitter.quit(code);
 }
 

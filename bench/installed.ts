@@ -17,7 +17,7 @@ import { startWebapp } from '../webapp/server.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MB = 1024 * 1024;
-const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
+const mb = (n: number) => `${(n / MB).toFixed(1)} MiB`;
 
 /** Bytes on disk (allocated blocks) of a folder, as du counts them. */
 const diskBytes = (dir: string) => Number(execFileSync('du', ['-s', '-B1', dir], { encoding: 'utf8' }).split('\t')[0]);
@@ -142,7 +142,7 @@ browserBench(async (exe, app) => {
     const blocks = plan.fetch.reduce((n, f) => n + f.end - f.start + 1, 0);
     const full = statSync(v2.installer).size;
     const diff = blocks + newMapBytes.length;
-    console.log(`differential update ${v1.version} -> ${v2.version}: ${(diff / 1024).toFixed(0)} KB downloaded (${plan.fetch.length} ranges, ${(blocks / 1024).toFixed(0)} KB of blocks + ${(newMapBytes.length / 1024).toFixed(0)} KB block map) against the full installer's ${mb(full)}`);
+    console.log(`differential update ${v1.version} -> ${v2.version}: ${(diff / 1024).toFixed(0)} KiB downloaded (${plan.fetch.length} ranges, ${(blocks / 1024).toFixed(0)} KiB of blocks + ${(newMapBytes.length / 1024).toFixed(0)} KiB block map) against the full installer's ${mb(full)}`);
     console.log(`  ratio differential/full: ${(diff / full).toFixed(4)}`);
     await old.close();
   } finally {

@@ -70,7 +70,7 @@ describe('the build', () => {
     assert.deepEqual(files.filter((f) => /\.(ts|map)$/.test(f) && !f.endsWith('.d.ts')), []);
     const prebuilds = files.filter((f) => /\/prebuilds\/[^/]+$/.test(f)).map((f) => f.split('/').at(-1));
     assert.deepEqual(prebuilds, ['linux-x64']);
-    for (const asset of ['app/pages/offline.html', 'app/pages/find-bar.js', 'app/host/dialog-question.ps1', 'app/commands/warm-boot.ps1']) assert.ok(files.includes(asset), `${asset} missing`);
+    for (const asset of ['app/pages/offline.html', 'app/host/dialog-question.ps1', 'app/commands/warm-boot.ps1']) assert.ok(files.includes(asset), `${asset} missing`);
     assert.deepEqual(JSON.parse(readFileSync(join(v1.stage, 'installed.json'), 'utf8')), { appOrigin: app.origin, oldOrigin: 'https://quorvel.com', serverAddress: null, test: false });
     assert.equal(JSON.parse(readFileSync(join(v1.stage, 'package.json'), 'utf8')).version, '1.0.0');
   });

@@ -76,9 +76,25 @@ describe('what a page-tool window may open', () => {
       const f = document.createElement('iframe');
       document.body.appendChild(f);
       out.frame = [f.contentWindow.Notification.permission, (await f.contentWindow.navigator.permissions.query({ name: 'notifications' })).state];
+      // A dedicated worker, and a worker it starts, hold nothing either.
+      const src = \`const ask = async () => { const r = {}; r.permission = Notification.permission;
+          r.query = (await navigator.permissions.query({ name: 'notifications' })).state;
+          try { new Notification('x'); r.shown = 'shown'; } catch (e) { r.shown = e.name; } return r; };
+        onmessage = async (m) => {
+          if (!m.data) return postMessage(await ask());
+          const inner = new Worker(m.data);
+          inner.onmessage = async (e) => postMessage([await ask(), e.data]);
+          inner.postMessage(0);
+        };\`;
+      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+      const w = new Worker(url);
+      out.workers = await new Promise((r) => { w.onmessage = (e) => r(e.data); w.postMessage(url); });
+      // A shared worker would be the origin's, outside the window: none starts.
+      try { new SharedWorker(url); out.shared = 'started'; } catch (e) { out.shared = e.name; }
       return out;`;
     const r = await rig.app.driver.run('perm', ask, { timeoutMs: 15_000 });
-    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError', frame: ['denied', 'denied'] } });
+    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError', frame: ['denied', 'denied'],
+      workers: [{ permission: 'denied', query: 'denied', shown: 'TypeError' }, { permission: 'denied', query: 'denied', shown: 'TypeError' }], shared: 'SecurityError' } });
     const main = await rig.app.driver.run('top', `return [(await navigator.permissions.query({ name: 'notifications' })).state, Notification.permission]`);
     assert.deepEqual(main, { ok: true, value: ['granted', 'granted'] });
     await ok({ op: 'close', session: 'perm' });
