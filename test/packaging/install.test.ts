@@ -154,6 +154,9 @@ describe('installed', () => {
       // --relaunch: the new version comes up on its own.
       await mainPage(app, since);
       assert.equal(programsIn(p.prefix).length, 1);
+      // The page runs before the window is shown (at its first paint): ended at once, it never would be.
+      const log = join(p.updaterDir, 'relaunch.log');
+      for (const until = Date.now() + 10_000; !/main window shown/.test(readFileSync(log, 'utf8')) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
     } finally {
       old.kill();
       for (const pid of programsIn(p.prefix)) await endProgram(pid);
