@@ -150,7 +150,7 @@ export class Commands {
       try {
         const caches = cacheEnv();
         const argv = fenceArgs({ folder: scope, cwd, tmp: tmp.dir, caches: caches.dirs, shell: userShell(this.deps.env), uid: process.getuid!(), gid: process.getgid!(), root: 'read-only', holder });
-        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(caches.env, extraEnv)), view: null };
+        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv)), view: null };
       } finally {
         await tmp.done();
       }

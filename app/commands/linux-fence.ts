@@ -28,7 +28,7 @@ export interface FenceArgs {
   folder: string;
   /** The working folder. */
   cwd: string;
-  /** The run's own temporary folder, seen as /tmp. */
+  /** The run's own temporary folder. */
   tmp: string;
   /** The cache folders, bound writable at their own paths. */
   caches: readonly string[];
@@ -49,8 +49,9 @@ export interface FenceArgs {
 /** The whole command line before the command text: [nsenter …] bwrap … shell -c. */
 export function fenceArgs(o: FenceArgs): string[] {
   const join_ = o.holder === null ? [] : ['nsenter', '-U', '-m', '-t', String(o.holder), '--preserve-credentials', '--'];
-  const binds = [o.root === 'read-only' ? '--ro-bind' : '--bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/dev/shm', '--bind', o.tmp, '/tmp'];
-  // The folder after /tmp: a folder below /tmp stays visible, and writable.
+  // The system's /tmp stays as it is (read-only, like everything the user can read); the run's own
+  // temporary folder inside it is the writable one (TMPDIR).
+  const binds = [o.root === 'read-only' ? '--ro-bind' : '--bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/dev/shm', '--bind', o.tmp, o.tmp];
   binds.push('--bind', o.folder, o.folder);
   for (const c of o.caches) binds.push('--bind', c, c);
   return [
@@ -111,6 +112,6 @@ export function runTmp(): { dir: string; done(): Promise<void> } {
 }
 
 /** The environment of a fenced command: the user's, with its temporary folder and caches redirected. */
-export function fenceEnv(caches: Record<string, string>, extra: Readonly<Record<string, string>> | null): Record<string, string> {
-  return { ...caches, TMPDIR: '/tmp', TMP: '/tmp', TEMP: '/tmp', ...extra };
+export function fenceEnv(tmp: string, caches: Record<string, string>, extra: Readonly<Record<string, string>> | null): Record<string, string> {
+  return { ...caches, TMPDIR: tmp, TMP: tmp, TEMP: tmp, ...extra };
 }
