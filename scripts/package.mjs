@@ -159,6 +159,9 @@ async function main() {
 
   // The program: the compiled main process and the files it reads beside its code.
   copyFiles(join(root, 'out', 'app'), join(stage, 'out', 'app'), (rel) => rel.endsWith('.js'));
+  // Linux's shadow helper, with the contract it serves (still kept beside the stand-in helper).
+  copyFiles(join(root, 'out', 'programs'), join(stage, 'out', 'programs'), (rel) => rel.endsWith('.js'));
+  copyFiles(join(root, 'out', 'helpers', 'shadow'), join(stage, 'out', 'helpers', 'shadow'), (rel) => ['contract.js', 'journal.js', 'files.js', 'view.js'].includes(rel));
   copyFiles(join(root, 'app'), join(stage, 'app'), (rel) => !rel.endsWith('.ts'));
   if (existsSync(join(root, 'icon.png'))) copyFileSync(join(root, 'icon.png'), join(stage, 'icon.png'));
   const prod = productionPackages(pkg);

@@ -225,6 +225,8 @@ class OverlayView implements FolderView {
       const synced = this.synced.get(rel);
       if (isWhiteout(raw)) {
         if (was && synced !== null) out.push({ rel, now: null, was });
+        // A folder removed whole: what it held goes too, path by path, as in any other view.
+        if (was?.kind === 'dir') out.push(...(await this.hiddenBelow(rel, upper)));
         continue;
       }
       const now = statOf(raw);
@@ -240,7 +242,7 @@ class OverlayView implements FolderView {
     return out;
   }
 
-  /** What the real folder holds below an opaque folder that the upper folder does not. */
+  /** What the real folder holds below a removed or opaque folder that the upper folder does not. */
   private async hiddenBelow(rel: string, upper: Map<string, Stats>): Promise<ViewChange[]> {
     const out: ViewChange[] = [];
     const todo = [rel];
@@ -268,7 +270,7 @@ class OverlayView implements FolderView {
   async markSynced(rels: readonly string[]): Promise<void> {
     const lines: string[] = [];
     for (const rel of rels) {
-      const raw = lstatSync(join(this.upper, rel), { throwIfNoEntry: false });
+      const raw = rawStat(join(this.upper, rel));
       const st = !raw || isWhiteout(raw) ? null : statOf(raw);
       this.synced.set(rel, st);
       lines.push(JSON.stringify({ rel, st }));
@@ -315,6 +317,15 @@ class OverlayView implements FolderView {
     await this.clean();
     await fsp.rm(join(this.dir, WORK), { recursive: true, force: true });
     await fsp.rm(join(this.dir, LOWER), { recursive: true, force: true });
+  }
+}
+
+/** The raw state of an upper path; null when it is missing or lies below a whiteout. */
+function rawStat(p: string): Stats | null {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
   }
 }
 
