@@ -8,7 +8,7 @@ import { logger } from '../common/log.js';
 import { incident } from '../core/incidents.js';
 import { tr } from '../core/lang.js';
 import { sleep } from './clock.js';
-import { linuxFenceCheck } from './linux.js';
+import { shadowReady } from './linux.js';
 import { shadowClient, shadowErr, shadowOn } from './shadow-client.js';
 import { armFor, mountFor, schedulePrune } from './shadow-views.js';
 import { active, config, direct, exclusive, keyOf, liveRuns, mounts, warnedDirect } from './state.js';
@@ -302,7 +302,7 @@ export async function shadowOrDirect<T>(
   own?: ShadowOwn,
 ): Promise<ShadowOrDirectResult<T>> {
   // Linux has a shadow only where its fence can run: the first call waits for that check.
-  if (config.platform === 'linux') await linuxFenceCheck();
+  await shadowReady();
   let why = directWhy(root);
   // Without the shadow at all, each folder is reported once.
   if (why !== null && !shadowOn() && !warnedDirect.has(keyOf(root))) goDirect(root, why);
