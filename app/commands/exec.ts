@@ -8,7 +8,7 @@ import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
 import { directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
-import { cacheEnv, fenceArgs, fenceEnv, holderOf, runTmp, userShell } from './linux-fence.js';
+import { cacheEnv, fenceArgs, fenceEnv, holderOf, renameShim, runTmp, userShell } from './linux-fence.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
 
 /** The failures of exec, each written once. */
@@ -150,7 +150,7 @@ export class Commands {
       try {
         const caches = cacheEnv();
         const argv = fenceArgs({ folder: scope, cwd, tmp: tmp.dir, caches: caches.dirs, shell: userShell(this.deps.env), uid: process.getuid!(), gid: process.getgid!(), root: 'read-only', holder });
-        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv)), view: null };
+        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv, await renameShim())), view: null };
       } finally {
         await tmp.done();
       }

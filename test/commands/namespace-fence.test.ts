@@ -157,3 +157,21 @@ test('where bwrap cannot run, info-level status says why in one line, exec answe
     resetFenceCheck();
   }
 });
+
+test('a folder of the real folder can be renamed in the view (git mv, Python, Node), and the entry says so', async () => {
+  const real = folder('renames', { 'a/x.txt': 'x', 'b/y.txt': 'y', 'c/z.txt': 'z' });
+  const git = 'git -c user.name=T -c user.email=t@example.com';
+  assert.equal((await exec(real, `git init -q && ${git} add -A && ${git} commit -qm one`)).code, 0);
+  const steps: [string, string, string][] = [
+    ['git mv a a2', 'a', 'a2'],
+    [`python3 -c 'import os; os.rename("b", "b2")'`, 'b', 'b2'],
+    [`node -e 'require("fs").renameSync("c", "c2")'`, 'c', 'c2'],
+  ];
+  for (const [cmd, from, to] of steps) {
+    const r = await exec(real, cmd);
+    assert.equal(r.code, 0, `${cmd}: ${r.stderr}`);
+    assert.ok(!existsSync(join(real, from)) && existsSync(join(real, to)), cmd);
+    assert.ok(r.changes.some((c) => c.op === 'delete' && c.path === join(from, readdirSync(join(real, to))[0])), `${cmd}: the old name's file is a deletion`);
+  }
+  assert.equal(readFileSync(join(real, 'a2', 'x.txt'), 'utf8'), 'x');
+});
