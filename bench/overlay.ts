@@ -87,7 +87,7 @@ async function gitCheckpoint(files: number, dir: string): Promise<{ first: numbe
   const real = join(dir, 'git');
   mkdirSync(real);
   fill(real, files);
-  const git = ['-c', 'user.name=b', '-c', 'user.email=b@example.com'];
+  const git = ['-c', 'user.name=b', '-c', 'user.email=b@example.com', '-c', 'gc.auto=0', '-c', 'maintenance.auto=false'];
   spawnSync('git', ['init', '-q'], { cwd: real });
   const one = async (name: string) => {
     const r = await run('/bin/sh', ['-c', `echo x > ${name} && git ${git.join(' ')} add -A && git ${git.join(' ')} commit -qm ${name}`], { cwd: real });

@@ -57,7 +57,7 @@ test('info, a command and a file call as entries, and a rewind byte for byte, fr
 test('a command past its time-out ends with its whole tree', async () => {
   const r = await page(`return await api.exec({ command: 'sleep 303.25 & sleep 303.5', root: R, turn: 't2', timeout: 1 });`);
   assert.equal(r.timedOut, true);
-  await new Promise((res) => setTimeout(res, 300));
-  const left = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && (() => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('303.'); } catch { return false; } })());
-  assert.deepEqual(left, []);
+  const left = () => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && (() => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('303.'); } catch { return false; } })());
+  for (let i = 0; i < 100 && left().length; i++) await new Promise((res) => setTimeout(res, 50));
+  assert.deepEqual(left(), []);
 });

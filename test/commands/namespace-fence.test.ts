@@ -133,8 +133,10 @@ test('a time-out and a cancel end the whole tree, background children included; 
   await assert.rejects(exec(real, 'true', { id: 'c1' }), (e: Error & { code?: string }) => e.code === 'EBUSY');
   assert.equal(cmds.cancel('c1'), true);
   assert.equal((await running).cancelled, true);
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual([...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark('302.5')], [], 'no process left');
+  // The sandbox's process namespace goes with its first process; the kernel ends the rest just after.
+  const left = () => [...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark('302.5')];
+  for (let i = 0; i < 100 && left().length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(left(), [], 'no process left');
 });
 
 test('where bwrap cannot run, info-level status says why in one line, exec answers ENOSYS with it, and no view is used', async () => {
