@@ -290,6 +290,11 @@ class OverlayView implements FolderView {
     if (lines.length) await fsp.appendFile(join(this.dir, SYNCED), lines.join('\n') + '\n');
   }
 
+  /** Runs are live: mounted with what the upper folder holds (their writes so far). */
+  async live(): Promise<void> {
+    await this.mount();
+  }
+
   /** Between runs: unmounted, the upper folder emptied, a fresh mount of the real folder as it is. */
   async reset(): Promise<void> {
     await this.unmount();
