@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import { asset } from '../../app/common/paths.js';
+import { ordinaryUser } from '../harness/shell.js';
 
-const USER = 'quorvel-fence-test';
 const FILES = ['out/test/commands/namespace-fence.test.js', 'out/test/shadow/helper.test.js', 'out/test/shadow/no-data-lost.test.js'];
 
 test('as an ordinary user: the fence, the overlay views and the helper killed at each step', { skip: process.getuid?.() !== 0 && 'not root: the other tests already run as this user' }, () => {
-  if (spawnSync('id', [USER]).status !== 0) assert.equal(spawnSync('useradd', ['-m', USER]).status, 0, 'useradd');
-  const home = spawnSync('getent', ['passwd', USER], { encoding: 'utf8' }).stdout.split(':')[5];
-  const r = spawnSync('runuser', ['-u', USER, '--', 'env', '-u', 'NODE_TEST_CONTEXT', `HOME=${home}`, `USER=${USER}`, process.execPath, '--test', '--test-reporter=tap', ...FILES.map(asset)], {
+  const { name, home } = ordinaryUser();
+  const r = spawnSync('runuser', ['-u', name, '--', 'env', '-u', 'NODE_TEST_CONTEXT', `HOME=${home}`, `USER=${name}`, process.execPath, '--test', '--test-reporter=tap', ...FILES.map(asset)], {
     cwd: '/',
     encoding: 'utf8',
     timeout: 200_000,
