@@ -231,7 +231,14 @@ class OverlayView implements FolderView {
 
   private async changesOf(upper: Map<string, Stats>): Promise<ViewChange[]> {
     const out: ViewChange[] = [];
-    const namesBelow = (rel: string) => new Set([...upper.keys()].filter((k) => parentOf(k) === rel).map((k) => k.slice(rel === '' ? 0 : rel.length + 1)));
+    // The names each upper folder holds, in one pass.
+    const children = new Map<string, Set<string>>();
+    for (const k of upper.keys()) {
+      const up = parentOf(k);
+      if (!children.has(up)) children.set(up, new Set());
+      children.get(up)!.add(up === '' ? k : k.slice(up.length + 1));
+    }
+    const namesBelow = (rel: string) => children.get(rel) ?? new Set<string>();
     for (const [rel, raw] of upper) {
       const was = await lstatOrNull(join(this.real, rel));
       const synced = this.synced.get(rel);

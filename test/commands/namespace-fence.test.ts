@@ -177,3 +177,13 @@ test('a folder of the real folder can be renamed in the view (git mv, Python, No
   }
   assert.equal(readFileSync(join(real, 'a2', 'x.txt'), 'utf8'), 'x');
 });
+
+test('a folder removed and made anew (npm-style) reads as the deletion of what it held and its new files', async () => {
+  const real = folder('opaque', { 'mods/old/index.js': 'old', 'mods/keep.txt': 'k', 'top.txt': 't' });
+  const r = await exec(real, 'rm -rf mods && mkdir -p mods/new && echo fresh > mods/new/index.js');
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(r.changes.map((c) => `${c.op} ${c.path}`).sort(), ['create mods/new/index.js', 'delete mods/keep.txt', 'delete mods/old', 'delete mods/old/index.js', 'mkdir mods/new']);
+  assert.deepEqual(readdirSync(join(real, 'mods')), ['new']);
+  await client.request('rewind', { real, entry: r.entry });
+  assert.deepEqual([readFileSync(join(real, 'mods/old/index.js'), 'utf8'), readFileSync(join(real, 'mods/keep.txt'), 'utf8'), existsSync(join(real, 'mods/new'))], ['old', 'k', false]);
+});
