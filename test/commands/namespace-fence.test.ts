@@ -187,3 +187,17 @@ test('a folder removed and made anew (npm-style) reads as the deletion of what i
   await client.request('rewind', { real, entry: r.entry });
   assert.deepEqual([readFileSync(join(real, 'mods/old/index.js'), 'utf8'), readFileSync(join(real, 'mods/keep.txt'), 'utf8'), existsSync(join(real, 'mods/new'))], ['old', 'k', false]);
 });
+
+test('the helper killed while a command runs: the command finishes in its view and its change reaches the folder once', async () => {
+  const real = folder('killed', { 'a.txt': 'a' });
+  const running = exec(real, 'sleep 1.0137; echo after > late.txt', { id: 'k1' });
+  while (withMark('1.0137').length === 0) await new Promise((r) => setTimeout(r, 20));
+  process.kill(client.pid()!, 'SIGKILL');
+  const r = await running;
+  assert.equal(r.code, 0, r.stderr);
+  const again = await exec(real, 'echo next > next.txt');
+  assert.equal(again.code, 0, again.stderr);
+  assert.equal(readFileSync(join(real, 'late.txt'), 'utf8'), 'after\n');
+  const { entries } = await client.request<{ entries: { changes: { path: string }[] }[] }>('timeline', { real, limit: 10 });
+  assert.deepEqual(entries.flatMap((e) => e.changes.map((c) => c.path)).sort(), ['late.txt', 'next.txt'], 'each change journaled once');
+});
