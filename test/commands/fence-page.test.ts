@@ -101,12 +101,12 @@ for (const mode of modes) describe(mode.name, () => {
   });
 
   test('a command past its time-out and a cancelled one end with their whole trees', async () => {
-    const timedOut = await exec('sleep 303.25 & sleep 303.5', ', timeout: 1');
+    const timedOut = await exec(`sleep 303.${process.pid} & sleep 305.${process.pid}`, ', timeout: 1');
     assert.equal(timedOut.timedOut, true);
-    const [cancelled] = await page(`const p = api.exec({ command: 'sleep 304.25 & sleep 304.5', root: R, turn: 't1', id: 'c1' });
+    const [cancelled] = await page(`const p = api.exec({ command: 'sleep 304.${process.pid} & sleep 306.${process.pid}', root: R, turn: 't1', id: 'c1' });
       await new Promise((r) => setTimeout(r, 1500));
       return [await Promise.all([p, api.cancel('c1')]).then(([r]) => r.cancelled)];`);
     assert.equal(cancelled, true);
-    assert.deepEqual([...(await leftWith('303.')), ...(await leftWith('304.'))], []);
+    assert.deepEqual((await Promise.all([303, 304, 305, 306].map((n) => leftWith(`${n}.${process.pid}`)))).flat(), []);
   });
 });

@@ -126,15 +126,17 @@ function withMark(mark: string): number[] {
 
 test('a time-out and a cancel end the whole tree, background children included; a second run of one id is EBUSY', async () => {
   const real = folder('long', {});
-  const timedOut = await exec(real, 'sleep 301.25 & sleep 301.5; echo never', { timeout: 1 });
+  // Marks of this process only: a run of this file as another user may go on beside it.
+  const m = (n: number) => `${n}.${process.pid}`;
+  const timedOut = await exec(real, `sleep ${m(301)} & sleep ${m(302)}; echo never`, { timeout: 1 });
   assert.equal(timedOut.timedOut, true);
-  const running = exec(real, 'sleep 302.25 & sleep 302.5', { id: 'c1' });
-  while (withMark('302.5').length === 0) await new Promise((r) => setTimeout(r, 20));
+  const running = exec(real, `sleep ${m(303)} & sleep ${m(304)}`, { id: 'c1' });
+  while (withMark(m(304)).length === 0) await new Promise((r) => setTimeout(r, 20));
   await assert.rejects(exec(real, 'true', { id: 'c1' }), (e: Error & { code?: string }) => e.code === 'EBUSY');
   assert.equal(cmds.cancel('c1'), true);
   assert.equal((await running).cancelled, true);
   // The sandbox's process namespace goes with its first process; the kernel ends the rest just after.
-  const left = () => [...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark('302.5')];
+  const left = () => [...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark(m(304))];
   for (let i = 0; i < 100 && left().length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(left(), [], 'no process left');
 });
@@ -190,8 +192,11 @@ test('a folder removed and made anew (npm-style) reads as the deletion of what i
 
 test('the helper killed while a command runs: the command finishes in its view and its change reaches the folder once', async () => {
   const real = folder('killed', { 'a.txt': 'a' });
-  const running = exec(real, 'sleep 1.0137; echo after > late.txt', { id: 'k1' });
-  while (withMark('1.0137').length === 0) await new Promise((r) => setTimeout(r, 20));
+  // The shell's window keeps the real program alive while a helper restarts; here a timer does.
+  const keep = setInterval(() => {}, 1000);
+  after(() => clearInterval(keep));
+  const running = exec(real, `sleep 1.${process.pid}; echo after > late.txt`, { id: 'k1' });
+  while (withMark(`1.${process.pid}`).length === 0) await new Promise((r) => setTimeout(r, 20));
   process.kill(client.pid()!, 'SIGKILL');
   const r = await running;
   assert.equal(r.code, 0, r.stderr);
