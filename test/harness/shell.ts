@@ -1,4 +1,5 @@
-// Starts the real shell (out/app/start.js) as a child process on a given app URL, in a test run,
+// Starts the real shell through its launcher (packaging/launcher.sh, which starts the browser and
+// then becomes out/app/start.js) as a child process on a given app URL, in a test run,
 // and collects its output lines.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -56,12 +57,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
     Object.assign(asUser, { HOME: user.home, USER: user.name, LOGNAME: user.name });
   }
-  const start = join(ROOT, 'out/app/start.js');
-  const [file, args] = user ? ['runuser', ['-u', user.name, '--', process.execPath, start]] : [process.execPath, [start]];
+  const launcher = join(ROOT, 'packaging/launcher.sh');
+  const [file, args] = user ? ['runuser', ['-u', user.name, '--', '/bin/sh', launcher]] : ['/bin/sh', [launcher]];
   const proc = spawn(file, args, {
     env: {
       ...process.env,
       ...asUser,
+      QUORVEL_NODE: process.execPath,
       QUORVEL_URL: opts.url,
       QUORVEL_DESKTOP_TEST: '1',
       QUORVEL_DESKTOP_TEST_USERDATA: userData,
