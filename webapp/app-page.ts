@@ -140,7 +140,7 @@ const SCRIPT = String.raw`
     box.textContent = '';
     box.className = '';
     var dl = el('dl');
-    var fields = ['version', 'platform', 'arch', 'shell', 'fence', 'shadow', 'shadowError', 'page', 'home', 'hostname', 'localBase'];
+    var fields = ['version', 'platform', 'arch', 'shell', 'fence', 'shadow', 'shadowError', 'fenceError', 'page', 'home', 'hostname', 'localBase'];
     fields.forEach(function (k) {
       if (!(k in info)) return;
       dl.appendChild(el('dt', k));

@@ -6,8 +6,9 @@ import { nextSeq } from '../common/seq.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
-import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
+import { directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
+import { cacheEnv, fenceArgs, fenceEnv, holderOf, renameShim, runTmp, userShell } from './linux-fence.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
 
 /** The failures of exec, each written once. */
@@ -15,6 +16,7 @@ export const EXEC_ERRORS = {
   noCommand: () => 'command is required',
   noRoot: () => 'Commands need this conversation to have a folder on this PC (choose one in the folder chip under the message box).',
   notWindows: () => 'Commands are not available on this platform: quorvel can only fence their writes to the conversation folder on Windows.',
+  noNamespaceFence: (why: string) => `Commands are not available on this computer: quorvel cannot fence their writes to the conversation folder here (${why}).`,
   busy: (id: string) => `exec id "${id}" is already running`,
   noFence: (why: string) => `quorvel could not fence commands to the folder: ${why}`,
   office: (why: string) => `Office apps are not available for this command: ${why}`,
@@ -57,6 +59,8 @@ export interface ExecDeps {
   /** Reads QUORVEL_NO_READONLY_ROUTE. */
   env: NodeJS.ProcessEnv;
   plat: FsPlat;
+  /** Linux: why the namespace fence cannot run here, or null when it can. */
+  namespaceFence?: () => Promise<string | null>;
 }
 
 export interface ExecResult extends RunResult {
@@ -103,7 +107,12 @@ export class Commands {
 
     const scope = await scopeRoot(field(req, 'root'), plat);
     if (scope === null) fail(EXEC_ERRORS.noRoot(), 'ENOROOT');
-    if (this.deps.platform !== 'win32') fail(EXEC_ERRORS.notWindows(), 'ENOSYS');
+    const posix = this.deps.platform === 'linux' && this.deps.namespaceFence !== undefined;
+    if (this.deps.platform !== 'win32' && !posix) fail(EXEC_ERRORS.notWindows(), 'ENOSYS');
+    if (posix) {
+      const why = await this.deps.namespaceFence!();
+      if (why !== null) fail(EXEC_ERRORS.noNamespaceFence(why), 'ENOSYS');
+    }
 
     const cwdArg = field(req, 'cwd');
     const cwd = cwdArg === undefined || cwdArg === null ? scope : await resolveDir(cwdArg, scope, false, plat);
@@ -112,7 +121,7 @@ export class Commands {
 
     let low: string | null = null;
     let noFence: string | null = null;
-    if (shadow.directWhy(scope) === null) {
+    if (!posix && shadow.directWhy(scope) === null) {
       try {
         low = await this.deps.lowShell();
       } catch (err) {
@@ -135,7 +144,18 @@ export class Commands {
       fence.spawnFenced(shell, cmd, dir, id, timeout, stdin, extraEnv, offer);
 
     type Ran = { run: RunResult; view: string | null };
-    const direct = async (): Promise<Ran> => ({ run: await run(this.deps.psExe, command, cwd, null), view: null });
+    // On Linux the view lies at the folder's own path inside the sandbox: nothing is rewritten.
+    const runPosix = async (holder: number | null): Promise<Ran> => {
+      const tmp = runTmp();
+      try {
+        const caches = cacheEnv();
+        const argv = fenceArgs({ folder: scope, cwd, tmp: tmp.dir, caches: caches.dirs, shell: userShell(this.deps.env), uid: process.getuid!(), gid: process.getgid!(), root: 'read-only', holder });
+        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv, await renameShim())), view: null };
+      } finally {
+        await tmp.done();
+      }
+    };
+    const direct = async (): Promise<Ran> => (posix ? runPosix(null) : { run: await run(this.deps.psExe, command, cwd, null), view: null });
 
     let cancelWait!: () => void;
     const cancelled = new Promise<void>((resolve) => (cancelWait = resolve));
@@ -145,6 +165,7 @@ export class Commands {
 
     const inView = async (mount: PreparedMount): Promise<Ran> => {
       stopWaiting();
+      if (posix) return runPosix(holderOf(mount.view));
       // Direct mode may have ended between the check above and this run.
       const shell = low ?? (await this.deps.lowShell());
       const rewritten = shadow.shadowCommand(command, scope, mount.view);
@@ -222,5 +243,6 @@ export const commands = new Commands({
   fence: bridgeFence,
   env: process.env,
   plat: HOST,
+  namespaceFence: linuxFenceCheck,
 });
 export const waitingExec = commands.waitingExec;

@@ -10,6 +10,7 @@ import { incident } from '../core/incidents.js';
 import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
 import { driveAliases } from '../folders/scope.js';
+import { shadowReady } from './linux.js';
 import { existingClient, requireClient, type MountAnswer } from './shadow-client.js';
 import { armState, begun, config, keyOf, mounts, pruneTimers } from './state.js';
 import type { Mount } from './types.js';
@@ -78,12 +79,14 @@ function reportMount(root: string, ans: MountAnswer): void {
 }
 
 async function mountNow(root: string): Promise<Mount> {
+  await shadowReady();
   const c = requireClient();
   const fail = process.env.QUORVEL_SHADOW_TEST_FAIL_ROOT;
   if (config.test && fail && keyOf(fail) === keyOf(root)) throw new Error('test: the sync root could not be registered');
-  await labelNewView(root);
+  // Linux's overlay views need no labels.
+  if (config.platform === 'win32') await labelNewView(root);
   const dir = c.dirFor(root);
-  if (!existsSync(join(dir, MARKER))) {
+  if (config.platform === 'win32' && !existsSync(join(dir, MARKER))) {
     // A view made by an older version: mounted once so its leftovers are copied back, then dropped
     // and made afresh, never relabelled.
     reportMount(root, await c.mount(root, { dehydrateOver: DEHYDRATE_OVER, legacy: true }));
@@ -130,7 +133,7 @@ export function armFor(root: string): Promise<() => void> {
   const step = state.op.then(async () => {
     if (state.armed) return;
     const m = await mountFor(root);
-    await proveWritable(m.view);
+    if (config.platform === 'win32') await proveWritable(m.view);
     state.armed = true;
   });
   // A failed arming does not block the next attempt.

@@ -1,8 +1,8 @@
 // Starts the real shell through its launcher (packaging/launcher.sh, which starts the browser and
 // then becomes out/app/start.js) as a child process on a given app URL, in a test run,
 // and collects its output lines.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../../app/common/paths.js';
@@ -26,14 +26,43 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** Reuse a user-data folder (for restarts); a new one by default. */
   userData?: string;
+  /** Run the shell as this (ordinary) user, through runuser, on the same screen. */
+  as?: string;
+}
+
+/** An ordinary user for tests that run as root (made with useradd once); its name and home. */
+export function ordinaryUser(name = 'quorvel-fence-test'): { name: string; home: string; uid: number; gid: number } {
+  if (spawnSync('id', [name]).status !== 0 && spawnSync('useradd', ['-m', name]).status !== 0) throw new Error(`useradd ${name} failed`);
+  const [, , uid, gid, , home] = spawnSync('getent', ['passwd', name], { encoding: 'utf8' }).stdout.trim().split(':');
+  return { name, home, uid: Number(uid), gid: Number(gid) };
+}
+
+/** Hands a folder (and what it holds) to a user. */
+export function giveTo(user: { uid: number; gid: number }, dir: string): void {
+  spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, dir]);
 }
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   await ensureDisplay();
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qd-shell-'));
-  const proc = spawn('/bin/sh', [join(ROOT, 'packaging/launcher.sh')], {
+  const user = opts.as ? ordinaryUser(opts.as) : null;
+  const asUser: Record<string, string> = {};
+  if (user) {
+    giveTo(user, userData);
+    // The screen's cookie, readable by that user.
+    if (process.env.XAUTHORITY) {
+      asUser.XAUTHORITY = join(userData, '.Xauthority');
+      copyFileSync(process.env.XAUTHORITY, asUser.XAUTHORITY);
+      giveTo(user, asUser.XAUTHORITY);
+    }
+    Object.assign(asUser, { HOME: user.home, USER: user.name, LOGNAME: user.name });
+  }
+  const launcher = join(ROOT, 'packaging/launcher.sh');
+  const [file, args] = user ? ['runuser', ['-u', user.name, '--', '/bin/sh', launcher]] : ['/bin/sh', [launcher]];
+  const proc = spawn(file, args, {
     env: {
       ...process.env,
+      ...asUser,
       QUORVEL_NODE: process.execPath,
       QUORVEL_URL: opts.url,
       QUORVEL_DESKTOP_TEST: '1',
