@@ -68,7 +68,9 @@ function contract(maker: ViewMakerCase): void {
     assert.equal((await client.request<{ live: number }>('status', { real })).live, 0);
   });
 
-  test('a change that cannot be copied back is held: begins alone keep it, across a restart too, and it is copied back once it can be', async () => {
+  // In an overlay view the run's folder replaces the user's file there (the file is the entry's kept
+  // version), so this copy-back cannot fail; the copy view still meets it.
+  test('a change that cannot be copied back is held: begins alone keep it, across a restart too, and it is copied back once it can be', { skip: !maker.viewBetweenRuns && 'the overlay view copies this back' }, async () => {
     const { real, view } = await mounted(client, { 'sub/o.txt': 'o' });
     await client.request('begin', { real });
     writeFileSync(join(view, 'sub', 'x.txt'), 'X');
