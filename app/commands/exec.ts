@@ -9,6 +9,7 @@ import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
 import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
+import { LABEL_PREFIX, outsideChanges, unfencedStep, type OutsideChange, type UnfencedRun } from './unfenced.js';
 
 /** The failures of exec, each written once. */
 export const EXEC_ERRORS = {
@@ -18,7 +19,6 @@ export const EXEC_ERRORS = {
   busy: (id: string) => `exec id "${id}" is already running`,
   noFence: (why: string) => `quorvel could not fence commands to the folder: ${why}`,
   office: (why: string) => `Office apps are not available for this command: ${why}`,
-  unfenced: () => 'commands outside the folder lock are not available in this build yet',
 } as const;
 
 /** A refused write, in the words of .NET, Windows, Python and the POSIX tools, English and Spanish. */
@@ -57,6 +57,8 @@ export interface ExecDeps {
   /** Reads QUORVEL_NO_READONLY_ROUTE. */
   env: NodeJS.ProcessEnv;
   plat: FsPlat;
+  /** Asks for an unfenced run and backs up what it names outside the folder (fails EDENIED on no). */
+  unfenced: (root: string, command: string, turn: unknown, cwd: string) => Promise<UnfencedRun>;
 }
 
 export interface ExecResult extends RunResult {
@@ -65,6 +67,8 @@ export interface ExecResult extends RunResult {
   syncErrors?: string[];
   syncPending?: true;
   direct?: string;
+  unfenced?: { prompted: boolean; rule: boolean; backup: string | null };
+  outside?: OutsideChange[];
 }
 
 function field(opts: unknown, name: string): unknown {
@@ -121,13 +125,14 @@ export class Commands {
       }
     }
     const extraEnv = cmdEnv(field(req, 'env'));
-    // Asking the user (unfenced) and the Office proxies come with their own parts; until then such a
-    // command is refused rather than run without what it asked for.
-    if (field(req, 'unfenced') === true) fail(EXEC_ERRORS.unfenced(), 'ENOSYS');
+    // Outside the lock only on the user's yes, with what it names outside backed up first.
+    const unfenced = field(req, 'unfenced') === true ? await this.deps.unfenced(scope, command, field(req, 'turn'), cwd) : null;
+    // The Office proxies come with their own part; until then such a command is refused rather than
+    // run without what it asked for.
     if (field(req, 'apps')) fail(EXEC_ERRORS.office('the Office host is not part of this build'), 'ENOSYS');
 
     const trimmed = command.trim();
-    const label = firstLine(trimmed).slice(0, LABEL_CHARS);
+    const label = (unfenced ? LABEL_PREFIX : '') + firstLine(trimmed).slice(0, LABEL_CHARS);
     const tool = text(field(req, 'tool')) ?? 'shell';
     const turn = text(field(req, 'turn'));
     const stdin = text(field(req, 'stdin'));
@@ -146,10 +151,10 @@ export class Commands {
     const inView = async (mount: PreparedMount): Promise<Ran> => {
       stopWaiting();
       // Direct mode may have ended between the check above and this run.
-      const shell = low ?? (await this.deps.lowShell());
+      const shell = unfenced ? this.deps.psExe : low ?? (await this.deps.lowShell());
       const rewritten = shadow.shadowCommand(command, scope, mount.view);
       const viewCwd = plat.path.join(mount.view, plat.path.relative(scope, cwd));
-      const offer = mount.clean && this.deps.env.QUORVEL_NO_READONLY_ROUTE !== '1' ? { command, cwd } : null;
+      const offer = !unfenced && mount.clean && this.deps.env.QUORVEL_NO_READONLY_ROUTE !== '1' ? { command, cwd } : null;
       let result = await run(shell, rewritten, viewCwd, offer);
       // Everything before the refused write was a read, so running it again in the view changes nothing.
       if (result.readOnly && result.code !== 0 && !result.timedOut && !result.cancelled && LOCK_HIT.test(result.stderr + result.stdout)) {
@@ -189,6 +194,10 @@ export class Commands {
     } else {
       value.direct = outcome.direct;
     }
+    if (unfenced) {
+      value.unfenced = { prompted: unfenced.prompted, rule: unfenced.rule, backup: unfenced.backup.id };
+      value.outside = await outsideChanges(unfenced.backup);
+    }
     return value;
   }
 
@@ -222,5 +231,6 @@ export const commands = new Commands({
   fence: bridgeFence,
   env: process.env,
   plat: HOST,
+  unfenced: (root, command, turn, cwd) => unfencedStep(root, command, turn, cwd),
 });
 export const waitingExec = commands.waitingExec;

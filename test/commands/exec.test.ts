@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeShell } from '../../helpers/launcher/build.js';
@@ -14,6 +14,8 @@ import { drainIncidents } from '../../app/core/incidents.js';
 import { HOST, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 import { makeRig, noChildrenLeft, type Rig } from './rig.js';
+import { HOST_OUTSIDE, UNFENCED_ERRORS, unfencedStep } from '../../app/commands/unfenced.js';
+import { askingRun } from '../../app/asking/permissions.js';
 
 let rig: Rig;
 let root: string;
@@ -87,7 +89,8 @@ let fence: RecordingFence;
 let cmds: Commands;
 function make(over: Partial<ExecDeps> = {}): Commands {
   fence = new RecordingFence(rig.fenceOptions({ launchersOn: true }));
-  return new Commands({ platform: 'win32', shadow: fakeShadow(play), lowShell: async () => lowExe, psExe: rig.shell, fence, env: {}, plat: HOST, ...over });
+  const unfenced = (r: string, c: string, t: unknown, cwd: string) => unfencedStep(r, c, t, cwd, HOST_OUTSIDE, join(rig.base, 'outside'));
+  return new Commands({ platform: 'win32', shadow: fakeShadow(play), lowShell: async () => lowExe, psExe: rig.shell, fence, env: {}, plat: HOST, unfenced, ...over });
 }
 beforeEach(() => {
   play = { why: null, clean: true, holdUntil: null, entry: null, syncError: null, syncPending: false, calls: [], wentDirect: [] };
@@ -178,6 +181,24 @@ describe('exec on Windows, through its seams', () => {
     ]);
   });
 
+  test('unfenced on yes: the normal shell in the view, no read-only offer, the label marked, what it names outside backed up and reported', async () => {
+    askingRun.test = true;
+    askingRun.env = { QUORVEL_DESKTOP_TEST_UNFENCED: 'yes' };
+    const outside = join(rig.base, 'elsewhere.txt');
+    writeFileSync(outside, 'old');
+    const r = await cmds.exec({ command: `require('fs').writeFileSync('${outside}', 'new!')`, root, turn: 'T', unfenced: true });
+    assert.deepEqual([fence.calls[0].shell, fence.calls[0].real, fence.calls[0].cwd], [rig.shell, null, view]);
+    assert.equal(play.calls[0].label, `[outside the folder] require('fs').writeFileSync('${outside}', 'new!')`);
+    assert.equal(r.unfenced?.prompted, true);
+    assert.equal(r.unfenced?.rule, false);
+    assert.match(r.unfenced!.backup!, /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-\d+$/);
+    const backup = join(rig.base, 'outside', r.unfenced!.backup!, '0', 'elsewhere.txt');
+    assert.deepEqual(r.outside, [{ path: outside, op: 'modified', backup }]);
+    assert.equal(readFileSync(backup, 'utf8'), 'old');
+    assert.deepEqual(drainIncidents().map((i) => i.kind), ['unfenced_yes']);
+    askingRun.test = false;
+  });
+
   test('a folder in direct mode runs in the real folder with the normal PowerShell, without history', async () => {
     play.why = 'the folder shadow could not be set up: full disk';
     const r = await cmds.exec({ command: 'console.log(process.cwd())', root });
@@ -189,7 +210,11 @@ describe('exec on Windows, through its seams', () => {
     await assert.rejects(cmds.exec({ command: 'x', root, env: ['A'] }), { code: 'EINVAL' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: 'missing' }), { code: 'ENOENT' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: '..' }), { code: 'EOUTSIDE' });
-    await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
+    askingRun.test = true;
+    askingRun.env = { QUORVEL_DESKTOP_TEST_UNFENCED: 'no' };
+    await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'EDENIED', message: UNFENCED_ERRORS.denied() });
+    assert.deepEqual(drainIncidents().map((i) => [i.kind, i.why]), [['unfenced_no', 'x']]);
+    askingRun.test = false;
     await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'ENOSYS', message: /^Office apps are not available/ });
     assert.equal(fence.calls.length, 0);
   });
