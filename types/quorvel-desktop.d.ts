@@ -38,6 +38,7 @@ declare namespace QuorvelDesktop {
     | 'ESCREEN'
     | 'ENOMOUSE'
     | 'ETAKEOVER'
+    | 'EOFFICE'
     | (string & {});
 
   /** The object under `window.quorvelDesktop`. */

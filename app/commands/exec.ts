@@ -6,9 +6,12 @@ import { nextSeq } from '../common/seq.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
-import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
+import { dirFor, directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
+import { askPermission } from '../asking/permissions.js';
+import { userDataDir } from '../core/userdata.js';
+import { office as officeClient, type OfficeEvent, type OfficeSession } from '../office/office.js';
 import { LABEL_PREFIX, outsideChanges, unfencedStep, type OutsideChange, type UnfencedRun } from './unfenced.js';
 
 /** The failures of exec, each written once. */
@@ -59,6 +62,10 @@ export interface ExecDeps {
   plat: FsPlat;
   /** Asks for an unfenced run and backs up what it names outside the folder (fails EDENIED on no). */
   unfenced: (root: string, command: string, turn: unknown, cwd: string) => Promise<UnfencedRun>;
+  /** Opens a command's Office session (the save folders, the history folder, the turn for its questions). */
+  office: (root: string, saveRoots: string[], history: string, turn: string | null) => Promise<OfficeSession>;
+  /** The folder store of a folder (where "office-history" goes). */
+  dirFor: (root: string) => string;
 }
 
 export interface ExecResult extends RunResult {
@@ -69,6 +76,7 @@ export interface ExecResult extends RunResult {
   direct?: string;
   unfenced?: { prompted: boolean; rule: boolean; backup: string | null };
   outside?: OutsideChange[];
+  office?: OfficeEvent[];
 }
 
 function field(opts: unknown, name: string): unknown {
@@ -127,9 +135,7 @@ export class Commands {
     const extraEnv = cmdEnv(field(req, 'env'));
     // Outside the lock only on the user's yes, with what it names outside backed up first.
     const unfenced = field(req, 'unfenced') === true ? await this.deps.unfenced(scope, command, field(req, 'turn'), cwd) : null;
-    // The Office proxies come with their own part; until then such a command is refused rather than
-    // run without what it asked for.
-    if (field(req, 'apps')) fail(EXEC_ERRORS.office('the Office host is not part of this build'), 'ENOSYS');
+    const apps = !!field(req, 'apps');
 
     const trimmed = command.trim();
     const label = (unfenced ? LABEL_PREFIX : '') + firstLine(trimmed).slice(0, LABEL_CHARS);
@@ -139,8 +145,30 @@ export class Commands {
     const run = (shell: string, cmd: string, dir: string, offer: { command: string; cwd: string } | null) =>
       fence.spawnFenced(shell, cmd, dir, id, timeout, stdin, extraEnv, offer);
 
-    type Ran = { run: RunResult; view: string | null };
-    const direct = async (): Promise<Ran> => ({ run: await run(this.deps.psExe, command, cwd, null), view: null });
+    type Ran = { run: RunResult; view: string | null; office?: OfficeEvent[] };
+    // The command with the Office proxies: a session around its process, its events collected also when it failed.
+    const withOffice = async (saveRoots: string[], history: string, cmd: string, go: (cmd: string, env: Record<string, string> | null) => Promise<RunResult>) => {
+      let session: OfficeSession;
+      try {
+        session = await this.deps.office(scope, saveRoots, history, turn);
+      } catch (err) {
+        fail(EXEC_ERRORS.office(messageOf(err)), this.deps.platform === 'win32' ? 'EOFFICE' : 'ENOSYS');
+      }
+      let events: OfficeEvent[] = [];
+      try {
+        const r = await go(session.preamble + cmd, { ...(extraEnv ?? {}), ...session.env });
+        events = await session.end();
+        return { run: r, office: events };
+      } catch (err) {
+        await session.end().catch(() => []);
+        throw err;
+      }
+    };
+    const direct = async (): Promise<Ran> => {
+      if (!apps) return { run: await run(this.deps.psExe, command, cwd, null), view: null };
+      const history = plat.path.join(userDataDir(), 'direct', 'office-history');
+      return { ...(await withOffice([scope], history, command, (cmd, env) => fence.spawnFenced(this.deps.psExe, cmd, cwd, id, timeout, stdin, env, null))), view: null };
+    };
 
     let cancelWait!: () => void;
     const cancelled = new Promise<void>((resolve) => (cancelWait = resolve));
@@ -154,6 +182,11 @@ export class Commands {
       const shell = unfenced ? this.deps.psExe : low ?? (await this.deps.lowShell());
       const rewritten = shadow.shadowCommand(command, scope, mount.view);
       const viewCwd = plat.path.join(mount.view, plat.path.relative(scope, cwd));
+      if (apps) {
+        const history = plat.path.join(this.deps.dirFor(scope), 'office-history');
+        const ran = await withOffice([scope, mount.view], history, rewritten, (cmd, env) => fence.spawnFenced(shell, cmd, viewCwd, id, timeout, stdin, env, null));
+        return { ...ran, view: mount.view };
+      }
       const offer = !unfenced && mount.clean && this.deps.env.QUORVEL_NO_READONLY_ROUTE !== '1' ? { command, cwd } : null;
       let result = await run(shell, rewritten, viewCwd, offer);
       // Everything before the refused write was a read, so running it again in the view changes nothing.
@@ -194,6 +227,11 @@ export class Commands {
     } else {
       value.direct = outcome.direct;
     }
+    if (apps) {
+      value.office = (outcome.result.office ?? []).map((e) =>
+        e.event === 'asked' ? { event: e.event, app: e.app, allowed: e.allowed } : { event: e.event, path: view && e.path ? shadow.unshadow(e.path, view, scope) : e.path, backup: e.backup ?? null },
+      );
+    }
     if (unfenced) {
       value.unfenced = { prompted: unfenced.prompted, rule: unfenced.rule, backup: unfenced.backup.id };
       value.outside = await outsideChanges(unfenced.backup);
@@ -232,5 +270,8 @@ export const commands = new Commands({
   env: process.env,
   plat: HOST,
   unfenced: (root, command, turn, cwd) => unfencedStep(root, command, turn, cwd),
+  office: (root, saveRoots, history, turn) =>
+    officeClient.session({ roots: saveRoots, history, ask: (app, why) => askPermission(root, 'app', app, true, why, turn) }),
+  dirFor,
 });
 export const waitingExec = commands.waitingExec;
