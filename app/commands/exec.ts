@@ -6,12 +6,13 @@ import { nextSeq } from '../common/seq.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
-import { dirFor, directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
+import { dirFor, directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
+import { cacheEnv, fenceArgs, fenceEnv, holderOf, runTmp, userShell } from './linux-fence.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
 import { askPermission } from '../asking/permissions.js';
 import { userDataDir } from '../core/userdata.js';
-import { office as officeClient, type OfficeEvent, type OfficeSession } from '../office/office.js';
+import { office as officeClient, OFFICE_ERRORS, type OfficeEvent, type OfficeSession } from '../office/office.js';
 import { LABEL_PREFIX, outsideChanges, unfencedStep, type OutsideChange, type UnfencedRun } from './unfenced.js';
 
 /** The failures of exec, each written once. */
@@ -19,6 +20,7 @@ export const EXEC_ERRORS = {
   noCommand: () => 'command is required',
   noRoot: () => 'Commands need this conversation to have a folder on this PC (choose one in the folder chip under the message box).',
   notWindows: () => 'Commands are not available on this platform: quorvel can only fence their writes to the conversation folder on Windows.',
+  noNamespaceFence: (why: string) => `Commands are not available on this computer: quorvel cannot fence their writes to the conversation folder here (${why}).`,
   busy: (id: string) => `exec id "${id}" is already running`,
   noFence: (why: string) => `quorvel could not fence commands to the folder: ${why}`,
   office: (why: string) => `Office apps are not available for this command: ${why}`,
@@ -66,6 +68,8 @@ export interface ExecDeps {
   office: (root: string, saveRoots: string[], history: string, turn: string | null) => Promise<OfficeSession>;
   /** The folder store of a folder (where "office-history" goes). */
   dirFor: (root: string) => string;
+  /** Linux: why the namespace fence cannot run here, or null when it can. */
+  namespaceFence?: () => Promise<string | null>;
 }
 
 export interface ExecResult extends RunResult {
@@ -115,7 +119,12 @@ export class Commands {
 
     const scope = await scopeRoot(field(req, 'root'), plat);
     if (scope === null) fail(EXEC_ERRORS.noRoot(), 'ENOROOT');
-    if (this.deps.platform !== 'win32') fail(EXEC_ERRORS.notWindows(), 'ENOSYS');
+    const posix = this.deps.platform === 'linux' && this.deps.namespaceFence !== undefined;
+    if (this.deps.platform !== 'win32' && !posix) fail(EXEC_ERRORS.notWindows(), 'ENOSYS');
+    if (posix) {
+      const why = await this.deps.namespaceFence!();
+      if (why !== null) fail(EXEC_ERRORS.noNamespaceFence(why), 'ENOSYS');
+    }
 
     const cwdArg = field(req, 'cwd');
     const cwd = cwdArg === undefined || cwdArg === null ? scope : await resolveDir(cwdArg, scope, false, plat);
@@ -124,7 +133,7 @@ export class Commands {
 
     let low: string | null = null;
     let noFence: string | null = null;
-    if (shadow.directWhy(scope) === null) {
+    if (!posix && shadow.directWhy(scope) === null) {
       try {
         low = await this.deps.lowShell();
       } catch (err) {
@@ -136,6 +145,8 @@ export class Commands {
     // Outside the lock only on the user's yes, with what it names outside backed up first.
     const unfenced = field(req, 'unfenced') === true ? await this.deps.unfenced(scope, command, field(req, 'turn'), cwd) : null;
     const apps = !!field(req, 'apps');
+    // The Office proxies exist on Windows only.
+    if (apps && posix) fail(EXEC_ERRORS.office(OFFICE_ERRORS.notConfigured()), 'ENOSYS');
 
     const trimmed = command.trim();
     const label = (unfenced ? LABEL_PREFIX : '') + firstLine(trimmed).slice(0, LABEL_CHARS);
@@ -164,7 +175,20 @@ export class Commands {
         throw err;
       }
     };
+    // On Linux the view lies at the folder's own path inside the sandbox: nothing is rewritten. An
+    // unfenced run is the same sandbox with the whole file system writable, still in the view.
+    const runPosix = async (holder: number | null): Promise<Ran> => {
+      const tmp = runTmp();
+      try {
+        const caches = cacheEnv();
+        const argv = fenceArgs({ folder: scope, cwd, tmp: tmp.dir, caches: caches.dirs, shell: userShell(this.deps.env), uid: process.getuid!(), gid: process.getgid!(), root: unfenced ? 'writable' : 'read-only', holder });
+        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv)), view: null };
+      } finally {
+        await tmp.done();
+      }
+    };
     const direct = async (): Promise<Ran> => {
+      if (posix) return runPosix(null);
       if (!apps) return { run: await run(this.deps.psExe, command, cwd, null), view: null };
       const history = plat.path.join(userDataDir(), 'direct', 'office-history');
       return { ...(await withOffice([scope], history, command, (cmd, env) => fence.spawnFenced(this.deps.psExe, cmd, cwd, id, timeout, stdin, env, null))), view: null };
@@ -178,6 +202,7 @@ export class Commands {
 
     const inView = async (mount: PreparedMount): Promise<Ran> => {
       stopWaiting();
+      if (posix) return runPosix(holderOf(mount.view));
       // Direct mode may have ended between the check above and this run.
       const shell = unfenced ? this.deps.psExe : low ?? (await this.deps.lowShell());
       const rewritten = shadow.shadowCommand(command, scope, mount.view);
@@ -273,5 +298,6 @@ export const commands = new Commands({
   office: (root, saveRoots, history, turn) =>
     officeClient.session({ roots: saveRoots, history, ask: (app, why) => askPermission(root, 'app', app, true, why, turn) }),
   dirFor,
+  namespaceFence: linuxFenceCheck,
 });
 export const waitingExec = commands.waitingExec;

@@ -4,3 +4,4 @@ export { DEADLINE, ShadowClient, dirFor, existingClient, helperExe, helperLog, m
 export { armFor, forgetArm, labelNewView, mountFor, pathClaims, proveWritable, relKey, schedulePrune, shadowCommand, unshadow } from './shadow-views.js';
 export { DIRECT_RETRY_MS, END_WAIT_MS, SETUP_MS, directWhy, exclusively, goDirect, ownership, shadowOrDirect, unmount, withShadow, withShadowRun, type Work } from './shadow-runs.js';
 export { config as shadowConfig, type Fence } from './state.js';
+export { FENCE_SECTION, bwrapExe, fenceStatus, linuxFenceCheck, resetFenceCheck } from './linux.js';

@@ -152,6 +152,7 @@ export class Contract {
       const entry = await this.endWith(f, left, { tool: 'recovered', label: 'changes left in the view by an earlier run', turn: null });
       if (entry) out.push(...entry.changes);
     }
+    await f.view.idle?.();
     if (out.length) this.hooks.log(`recovered ${out.length} change(s) in ${f.real}`);
     return out;
   }
@@ -211,6 +212,7 @@ export class Contract {
       });
     } finally {
       f.live = Math.max(0, f.live - 1);
+      if (f.live === 0) await this.queued(f.dir, async () => f.live === 0 && f.view.idle?.()).catch(() => {});
     }
   }
 
