@@ -142,11 +142,11 @@ export class Commands {
       }
     }
     const extraEnv = cmdEnv(field(req, 'env'));
+    const apps = !!field(req, 'apps');
+    // The Office proxies exist on Windows only (refused before the user is asked anything).
+    if (apps && posix) fail(EXEC_ERRORS.office(OFFICE_ERRORS.notConfigured()), 'ENOSYS');
     // Outside the lock only on the user's yes, with what it names outside backed up first.
     const unfenced = field(req, 'unfenced') === true ? await this.deps.unfenced(scope, command, field(req, 'turn'), cwd) : null;
-    const apps = !!field(req, 'apps');
-    // The Office proxies exist on Windows only.
-    if (apps && posix) fail(EXEC_ERRORS.office(OFFICE_ERRORS.notConfigured()), 'ENOSYS');
 
     const trimmed = command.trim();
     const label = (unfenced ? LABEL_PREFIX : '') + firstLine(trimmed).slice(0, LABEL_CHARS);

@@ -98,4 +98,9 @@ test('fenced, yes, always, no: from the page of the real shell', { skip: why ?? 
   assert.equal(denied.error, 'EDENIED: the user said no to running this command outside the conversation folder. Do not retry it; ask them in the chat what to do instead.');
   assert.equal(readFileSync(target, 'utf8'), 'v2');
   assert.equal(existsSync(path.join(home, '.config', 'y')), false);
+  // the Office proxies are Windows only: refused before anything is asked
+  const asked = shell!.lines.filter((l) => l.startsWith('[permission:test]')).length;
+  const apps = await exec({ command: 'touch ~/.config/z', unfenced: true, apps: true });
+  assert.equal(apps.error, 'ENOSYS: Office apps are not available for this command: office: not configured');
+  assert.equal(shell!.lines.filter((l) => l.startsWith('[permission:test]')).length, asked);
 });
