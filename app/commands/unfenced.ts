@@ -5,6 +5,11 @@
 //
 // Path forms are a function of an explicit flavour: Windows (drives, shares, $env:, %NAME%) and
 // POSIX (absolute paths, ~/ and $HOME/, $NAME and ${NAME}), so both are tested on any system.
+// Where POSIX differs, and why: the command is a POSIX shell's, so $env: and %NAME% mean nothing
+// there and are left alone; an unquoted path may also follow ">" (a redirection is written without
+// a space as often as with one, and its target is exactly what the command changes); a bare "/" is
+// never taken, as a bare drive root is not; a leading NAME=value before a program is the
+// program's environment, not the program. Keys are case-sensitive there (cmpKey).
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
