@@ -159,6 +159,13 @@ async function main() {
 
   // The program: the compiled main process and the files it reads beside its code.
   copyFiles(join(root, 'out', 'app'), join(stage, 'out', 'app'), (rel) => rel.endsWith('.js'));
+  // Linux's shadow helper, with the contract it serves (still kept beside the stand-in helper).
+  copyFiles(join(root, 'out', 'programs'), join(stage, 'out', 'programs'), (rel) => rel.endsWith('.js'));
+  copyFiles(join(root, 'out', 'helpers', 'shadow'), join(stage, 'out', 'helpers', 'shadow'), (rel) => ['contract.js', 'journal.js', 'files.js', 'view.js'].includes(rel));
+  // The fence's rename library, built for the package (without it folder renames fail in the view).
+  mkdirSync(join(stage, 'out', 'programs', 'fence'), { recursive: true });
+  const cc = spawnSync('cc', ['-shared', '-fPIC', '-O2', '-o', join(stage, 'out', 'programs', 'fence', 'exdev-rename.so'), join(root, 'programs', 'fence', 'exdev-rename.c'), '-ldl'], { stdio: 'inherit' });
+  if (cc.error || cc.status !== 0) console.log('package: no C compiler; the fence goes without its rename library');
   copyFiles(join(root, 'app'), join(stage, 'app'), (rel) => !rel.endsWith('.ts'));
   if (existsSync(join(root, 'icon.png'))) copyFileSync(join(root, 'icon.png'), join(stage, 'icon.png'));
   const prod = productionPackages(pkg);

@@ -8,7 +8,7 @@ import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
 import { dirFor, directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
-import { cacheEnv, fenceArgs, fenceEnv, holderOf, runTmp, userShell } from './linux-fence.js';
+import { cacheEnv, fenceArgs, fenceEnv, holderOf, renameShim, runTmp, userShell } from './linux-fence.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
 import { askPermission } from '../asking/permissions.js';
 import { userDataDir } from '../core/userdata.js';
@@ -63,11 +63,11 @@ export interface ExecDeps {
   env: NodeJS.ProcessEnv;
   plat: FsPlat;
   /** Asks for an unfenced run and backs up what it names outside the folder (fails EDENIED on no). */
-  unfenced: (root: string, command: string, turn: unknown, cwd: string) => Promise<UnfencedRun>;
+  unfenced?: (root: string, command: string, turn: unknown, cwd: string) => Promise<UnfencedRun>;
   /** Opens a command's Office session (the save folders, the history folder, the turn for its questions). */
-  office: (root: string, saveRoots: string[], history: string, turn: string | null) => Promise<OfficeSession>;
+  office?: (root: string, saveRoots: string[], history: string, turn: string | null) => Promise<OfficeSession>;
   /** The folder store of a folder (where "office-history" goes). */
-  dirFor: (root: string) => string;
+  dirFor?: (root: string) => string;
   /** Linux: why the namespace fence cannot run here, or null when it can. */
   namespaceFence?: () => Promise<string | null>;
 }
@@ -100,12 +100,24 @@ export function shownPaths(s: string, shadow: ExecShadow, view: string | null, r
   return (view ? shadow.unshadow(s, view, root) : s).replace(PROVIDER_PREFIX, '');
 }
 
+/** The real questions, backups and Office sessions, unless a test names its own. */
+const ASKING_DEFAULTS: Required<Pick<ExecDeps, 'unfenced' | 'office' | 'dirFor'>> = {
+  unfenced: (root, command, turn, cwd) => unfencedStep(root, command, turn, cwd),
+  office: (root, saveRoots, history, turn) =>
+    officeClient.session({ roots: saveRoots, history, ask: (app, why) => askPermission(root, 'app', app, true, why, turn) }),
+  dirFor,
+};
+
 /** The commands of one bridge: exec, its cancel, and the commands waiting to start. */
 export class Commands {
   /** Commands waiting to start (behind another turn's command in the folder): their cancel. */
   readonly waitingExec = new Map<string, () => void>();
 
-  constructor(private readonly deps: ExecDeps) {}
+  private readonly deps: Required<Pick<ExecDeps, 'unfenced' | 'office' | 'dirFor'>> & ExecDeps;
+
+  constructor(deps: ExecDeps) {
+    this.deps = { ...ASKING_DEFAULTS, ...deps };
+  }
 
   get running(): Map<string, { cancel(): void }> {
     return this.deps.fence.running;
@@ -182,7 +194,7 @@ export class Commands {
       try {
         const caches = cacheEnv();
         const argv = fenceArgs({ folder: scope, cwd, tmp: tmp.dir, caches: caches.dirs, shell: userShell(this.deps.env), uid: process.getuid!(), gid: process.getgid!(), root: unfenced ? 'writable' : 'read-only', holder });
-        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv)), view: null };
+        return { run: await fence.spawnArgv(argv, command, cwd, id, timeout, stdin, fenceEnv(tmp.dir, caches.env, extraEnv, await renameShim())), view: null };
       } finally {
         await tmp.done();
       }
@@ -294,10 +306,6 @@ export const commands = new Commands({
   fence: bridgeFence,
   env: process.env,
   plat: HOST,
-  unfenced: (root, command, turn, cwd) => unfencedStep(root, command, turn, cwd),
-  office: (root, saveRoots, history, turn) =>
-    officeClient.session({ roots: saveRoots, history, ask: (app, why) => askPermission(root, 'app', app, true, why, turn) }),
-  dirFor,
   namespaceFence: linuxFenceCheck,
 });
 export const waitingExec = commands.waitingExec;

@@ -3,9 +3,11 @@
 // nsenter). Everything is read-only but the folder, the run's own temporary folder and the build
 // caches; the network is the user's; the sandbox has its own session and process namespace, so a
 // time-out, a cancel or a quit ends the whole tree, and it dies with its parent.
-import { mkdirSync, mkdtempSync, promises as fsp, readlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readlinkSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { asset } from '../common/paths.js';
+import { run } from '../common/run.js';
 import { userDataDir } from '../core/userdata.js';
 import { bwrapExe } from '../shadow/index.js';
 
@@ -111,7 +113,33 @@ export function runTmp(): { dir: string; done(): Promise<void> } {
   return { dir, done: () => fsp.rm(dir, { recursive: true, force: true }).catch(() => {}) };
 }
 
-/** The environment of a fenced command: the user's, with its temporary folder and caches redirected. */
-export function fenceEnv(tmp: string, caches: Record<string, string>, extra: Readonly<Record<string, string>> | null): Record<string, string> {
-  return { ...caches, TMPDIR: tmp, TMP: tmp, TEMP: tmp, ...extra };
+const SHIM_SOURCE = 'programs/fence/exdev-rename.c';
+const SHIM = 'out/programs/fence/exdev-rename.so';
+let shim: Promise<string | null> | null = null;
+
+/**
+ * The library preloaded into fenced commands so that renaming a folder of the real folder works in
+ * the overlay (see its source): shipped in the installed build; an unpacked run compiles it once
+ * when it is missing or older than its source. Null when it cannot be had (the renames then fail
+ * with EXDEV as they would without it).
+ */
+export function renameShim(): Promise<string | null> {
+  shim ??= (async () => {
+    const lib = asset(SHIM);
+    const src = asset(SHIM_SOURCE);
+    const fresh = existsSync(lib) && (!existsSync(src) || statSync(lib).mtimeMs >= statSync(src).mtimeMs);
+    if (fresh) return lib;
+    if (!existsSync(src)) return null;
+    mkdirSync(join(lib, '..'), { recursive: true });
+    const r = await run('cc', ['-shared', '-fPIC', '-O2', '-o', lib, src, '-ldl'], { timeout: 60000 });
+    return r.ok ? lib : null;
+  })();
+  return shim;
+}
+
+/** The environment of a fenced command: the user's, with its temporary folder and caches redirected, and the rename library preloaded. */
+export function fenceEnv(tmp: string, caches: Record<string, string>, extra: Readonly<Record<string, string>> | null, preload: string | null = null, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = { ...caches, TMPDIR: tmp, TMP: tmp, TEMP: tmp };
+  if (preload) env.LD_PRELOAD = base.LD_PRELOAD ? `${preload}:${base.LD_PRELOAD}` : preload;
+  return { ...env, ...extra };
 }

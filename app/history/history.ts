@@ -12,7 +12,7 @@ import { clampInt } from '../core/channels.js';
 import { isPlainObject } from '../core/bridge-json.js';
 import { folderRun } from '../folders/roots.js';
 import { realPath, roots, scopeRoot, within } from '../folders/scope.js';
-import { directWhy, dirFor, exclusively, mountFor, schedulePrune, shadowClient, shadowErr, shadowOn, syncFields, type HistoryEntry } from '../shadow/index.js';
+import { directWhy, dirFor, exclusively, mountFor, schedulePrune, shadowClient, shadowErr, shadowOn, shadowReady, syncFields, type HistoryEntry } from '../shadow/index.js';
 import { keyOf, mounts } from '../shadow/state.js';
 import { changeBudget, SHADOW_DEFAULTS, shadowSettings } from './budget.js';
 
@@ -34,6 +34,7 @@ export const HISTORY_ERRORS = {
 export async function historyRoot(root: unknown): Promise<string> {
   const folder = await scopeRoot(root);
   if (folder === null) throw HISTORY_ERRORS.rootRequired();
+  await shadowReady();
   if (!shadowOn()) throw HISTORY_ERRORS.unavailable(shadowErr);
   const why = directWhy(folder);
   if (why !== null) throw HISTORY_ERRORS.off(why);
@@ -194,6 +195,7 @@ export async function reveal(root: unknown, backupRel: unknown): Promise<string 
  * copies back what a crash left in the view), so the first command there finds it ready.
  */
 export async function mountApproved(): Promise<void> {
+  await shadowReady();
   if (!shadowClient()) return;
   await Promise.all(
     roots.map(async (root) => {

@@ -76,3 +76,8 @@ export async function fenceStatus(platform: NodeJS.Platform = config.platform): 
   const why = await linuxFenceCheck();
   return why === null ? { fence: 'namespace', fenceError: null } : { fence: null, fenceError: why };
 }
+
+/** Settles once it is known whether this system has a shadow (on Linux: after the fence check). */
+export async function shadowReady(): Promise<void> {
+  if (config.platform === 'linux') await linuxFenceCheck();
+}

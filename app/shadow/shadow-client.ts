@@ -369,9 +369,9 @@ export function existingClient(): ShadowClient | null {
   return hasShadow() ? client : null;
 }
 
-/** The systems with a shadow: Windows, and Linux where the namespace fence can run. */
+/** The systems with a shadow: Windows, and Linux once its fence is known to run. */
 function hasShadow(): boolean {
-  return config.platform === 'win32' || (config.platform === 'linux' && !(fenceWhy.settled && fenceWhy.why !== null));
+  return config.platform === 'win32' || (config.platform === 'linux' && fenceWhy.settled && fenceWhy.why === null);
 }
 
 /** Puts a client in place (tests), or forgets it (null). */
@@ -386,7 +386,7 @@ export let shadowErr = '';
 /** The client, or null when the shadow is unavailable (the reason is then in `shadowErr`). */
 export function shadowClient(): ShadowClient | null {
   if (!hasShadow()) {
-    shadowErr = config.platform === 'linux' ? fenceWhy.why! : 'not Windows or Linux';
+    shadowErr = config.platform !== 'linux' ? 'not Windows or Linux' : fenceWhy.settled ? fenceWhy.why! : 'the fence is still being checked';
     return null;
   }
   if (client) return client;

@@ -8,6 +8,7 @@ import { logger } from '../common/log.js';
 import { incident } from '../core/incidents.js';
 import { tr } from '../core/lang.js';
 import { sleep } from './clock.js';
+import { shadowReady } from './linux.js';
 import { requireClient, shadowClient, shadowErr, shadowOn } from './shadow-client.js';
 import { armFor, mountFor, schedulePrune } from './shadow-views.js';
 import { active, begun, config, direct, exclusive, keyOf, liveRuns, mounts, warnedDirect, type BegunRun } from './state.js';
@@ -347,6 +348,8 @@ export async function shadowOrDirect<T>(
   directFn: () => T | Promise<T>,
   own?: ShadowOwn,
 ): Promise<ShadowOrDirectResult<T>> {
+  // Linux has a shadow only where its fence can run: the first call waits for that check.
+  await shadowReady();
   let why = directWhy(root);
   // Without the shadow at all, each folder is reported once.
   if (why !== null && !shadowOn() && !warnedDirect.has(keyOf(root))) goDirect(root, why);

@@ -3,7 +3,6 @@
 // folder's paths into the view in a command's text and back in its output.
 import { existsSync, promises as fsp } from 'node:fs';
 import path, { join } from 'node:path';
-import { CodedError } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { psQuote, run } from '../common/run.js';
 import { nextSeq } from '../common/seq.js';
@@ -11,7 +10,7 @@ import { incident } from '../core/incidents.js';
 import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
 import { driveAliases } from '../folders/scope.js';
-import { linuxFenceCheck } from './linux.js';
+import { shadowReady } from './linux.js';
 import { existingClient, requireClient, type MountAnswer } from './shadow-client.js';
 import { armState, begun, config, keyOf, mounts, pruneTimers } from './state.js';
 import type { Mount } from './types.js';
@@ -80,20 +79,14 @@ function reportMount(root: string, ans: MountAnswer): void {
 }
 
 async function mountNow(root: string): Promise<Mount> {
+  await shadowReady();
   const c = requireClient();
   const fail = process.env.QUORVEL_SHADOW_TEST_FAIL_ROOT;
   if (config.test && fail && keyOf(fail) === keyOf(root)) throw new Error('test: the sync root could not be registered');
-  if (config.platform !== 'win32') {
-    // Linux's overlay views need neither labels nor a proof, only the fence.
-    const why = await linuxFenceCheck();
-    if (why !== null) throw new CodedError(`shadow unavailable: ${why}`, 'ESHADOW');
-    const ans = await c.mount(root, {});
-    reportMount(root, ans);
-    return { view: ans.view };
-  }
-  await labelNewView(root);
+  // Linux's overlay views need no labels.
+  if (config.platform === 'win32') await labelNewView(root);
   const dir = c.dirFor(root);
-  if (!existsSync(join(dir, MARKER))) {
+  if (config.platform === 'win32' && !existsSync(join(dir, MARKER))) {
     // A view made by an older version: mounted once so its leftovers are copied back, then dropped
     // and made afresh, never relabelled.
     reportMount(root, await c.mount(root, { dehydrateOver: DEHYDRATE_OVER, legacy: true }));

@@ -154,6 +154,7 @@ export class Contract {
     const known = this.folders.get(keyOf(real));
     if (known && known.dir === dir) {
       known.live += adopted;
+      if (adopted) await this.queued(dir, async () => known.view.live?.());
       return { view: known.view.view, registerRetries: 0 };
     }
     return this.queued(dir, async () => {
@@ -164,6 +165,7 @@ export class Contract {
       const view = await this.views.open(real, dir, join(dir, 'view'));
       const f: Folder = { key: keyOf(real), real, dir, view, journal: this.journalOf(dir), live: adopted, resetting: null, held: await loadHeld(dir), recoverLeft: adopted > 0 };
       const recovered = await this.recover(f);
+      if (f.live > 0) await f.view.live?.();
       this.folders.set(f.key, f);
       return recovered.length ? { view: view.view, recovered: { changes: recovered }, registerRetries: 0 } : { view: view.view, registerRetries: 0 };
     });
@@ -184,7 +186,6 @@ export class Contract {
     if (left) out.push(...left.changes);
     const retried = await this.retryHeld(f);
     if (retried) out.push(...retried.changes);
-    await f.view.idle?.();
     if (out.length) this.hooks.log(`recovered ${out.length} change(s) in ${f.real}`);
     return out;
   }
@@ -223,6 +224,7 @@ export class Contract {
     f.live++;
     if (f.live > 1) {
       await f.resetting?.catch(() => {});
+      await this.queued(f.dir, async () => f.view.live?.());
       return { clean: false };
     }
     // What an earlier end could not copy back is tried again first; what still fails stays held.

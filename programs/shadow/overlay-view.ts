@@ -87,6 +87,17 @@ class Holder {
   }
 }
 
+/**
+ * Removes the overlay's work folder. The kernel leaves a folder of mode 000 in it, which its owner
+ * can remove only after giving it back its rights (root does not notice).
+ */
+async function removeWork(dir: string): Promise<void> {
+  const work = join(dir, WORK);
+  const names = await fsp.readdir(work).catch(() => [] as string[]);
+  for (const n of names) await fsp.chmod(join(work, n), 0o700).catch(() => {});
+  await fsp.rm(work, { recursive: true, force: true });
+}
+
 /** Ends a holder an earlier helper left (it dies with its helper's pipe; this covers a late exit). */
 async function endOldHolder(dir: string): Promise<void> {
   const pid = Number(await fsp.readFile(join(dir, HOLDER_PID), 'utf8').catch(() => ''));
@@ -144,7 +155,7 @@ class OverlayView implements FolderView {
     if (UNSAFE_OPTION.test(this.dir)) throw new Error(`the folder store's path cannot be used for an overlay: ${this.dir}`);
     await Promise.all([UPPER, LOWER].map((d) => fsp.mkdir(join(this.dir, d), { recursive: true })));
     // The work folder is the overlay's scratch space: empty at every mount.
-    await fsp.rm(join(this.dir, WORK), { recursive: true, force: true });
+    await removeWork(this.dir);
     await fsp.mkdir(join(this.dir, WORK));
     const h = await Holder.start(this.unshare, this.real, this.dir);
     this.holder = h;
@@ -162,6 +173,7 @@ class OverlayView implements FolderView {
     await fsp.rm(this.view, { force: true });
     if (h) await h.stop();
     await fsp.rm(join(this.dir, HOLDER_PID), { force: true });
+    await removeWork(this.dir);
   }
 
   /** Every entry of the upper folder, raw (whiteouts included), parents before children. */
@@ -225,6 +237,8 @@ class OverlayView implements FolderView {
       const synced = this.synced.get(rel);
       if (isWhiteout(raw)) {
         if (was && synced !== null) out.push({ rel, now: null, was });
+        // A folder removed whole: what it held goes too, path by path, as in any other view.
+        if (was?.kind === 'dir') out.push(...(await this.hiddenBelow(rel, upper)));
         continue;
       }
       const now = statOf(raw);
@@ -240,7 +254,7 @@ class OverlayView implements FolderView {
     return out;
   }
 
-  /** What the real folder holds below an opaque folder that the upper folder does not. */
+  /** What the real folder holds below a removed or opaque folder that the upper folder does not. */
   private async hiddenBelow(rel: string, upper: Map<string, Stats>): Promise<ViewChange[]> {
     const out: ViewChange[] = [];
     const todo = [rel];
@@ -268,12 +282,17 @@ class OverlayView implements FolderView {
   async markSynced(rels: readonly string[]): Promise<void> {
     const lines: string[] = [];
     for (const rel of rels) {
-      const raw = lstatSync(join(this.upper, rel), { throwIfNoEntry: false });
+      const raw = rawStat(join(this.upper, rel));
       const st = !raw || isWhiteout(raw) ? null : statOf(raw);
       this.synced.set(rel, st);
       lines.push(JSON.stringify({ rel, st }));
     }
     if (lines.length) await fsp.appendFile(join(this.dir, SYNCED), lines.join('\n') + '\n');
+  }
+
+  /** Runs are live: mounted with what the upper folder holds (their writes so far). */
+  async live(): Promise<void> {
+    await this.mount();
   }
 
   /** Between runs: unmounted, the upper folder emptied, a fresh mount of the real folder as it is. */
@@ -313,8 +332,17 @@ class OverlayView implements FolderView {
   async drop(): Promise<void> {
     await this.unmount();
     await this.clean();
-    await fsp.rm(join(this.dir, WORK), { recursive: true, force: true });
+    await removeWork(this.dir);
     await fsp.rm(join(this.dir, LOWER), { recursive: true, force: true });
+  }
+}
+
+/** The raw state of an upper path; null when it is missing or lies below a whiteout. */
+function rawStat(p: string): Stats | null {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -329,6 +357,7 @@ export function overlayViews(opts: OverlayOptions = {}): ViewMaker {
     async open(real, dir, view) {
       await fsp.mkdir(dir, { recursive: true });
       await endOldHolder(dir);
+      await removeWork(dir);
       // Whatever stands at the view's place (a link to a holder gone, an empty folder) is stale.
       await fsp.rm(view, { recursive: true, force: true });
       const v = new OverlayView(real, dir, view, unshare);

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeShell } from '../../helpers/launcher/build.js';
 import { Commands, EXEC_ERRORS, LOCK_HIT, type ExecDeps, type ExecShadow } from '../../app/commands/exec.js';
-import { directWhy, goDirect, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount } from '../../app/shadow/index.js';
+import { directWhy, FENCE_SECTION, goDirect, resetFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount } from '../../app/shadow/index.js';
 import { shadowRig, type Rig as ShadowRig } from '../shadow/rig.js';
 import { Fence, type RealOffer } from '../../app/commands/spawn-fenced.js';
 import { subsystem } from '../../app/commands/subsystem.js';
@@ -111,8 +111,22 @@ describe('exec on other systems, through the gate', () => {
     ['a blank command', { command: ' \n\t', root: '/x' }, 'EINVAL', EXEC_ERRORS.noCommand()],
     ['no root', { command: 'dir' }, 'ENOROOT', EXEC_ERRORS.noRoot()],
     ['a folder not approved', { command: 'dir', root: '/not/approved' }, 'ENOROOT', 'The folder "/not/approved" is not approved on this PC (choose it again in the folder chip under the message box)'],
-    ['an approved folder', { command: 'dir', root: '<root>' }, 'ENOSYS', EXEC_ERRORS.notWindows()],
+    [
+      'an approved folder',
+      { command: 'dir', root: '<root>' },
+      'ENOSYS',
+      process.platform === 'linux' ? EXEC_ERRORS.noNamespaceFence('the fence is turned off in bridge.json ("linuxFence": false)') : EXEC_ERRORS.notWindows(),
+    ],
   ];
+  // Linux's fence turned off: the answers of a system without one.
+  before(() => {
+    FENCE_SECTION.load(false);
+    resetFenceCheck();
+  });
+  after(() => {
+    FENCE_SECTION.load(undefined);
+    resetFenceCheck();
+  });
   for (const [name, req, code, error] of cases) {
     test(`${name}: ${code}`, async () => {
       const r = (req as { root?: string }).root === '<root>' ? { ...(req as object), root } : req;

@@ -137,8 +137,10 @@ test('a time-out and a cancel end the whole tree, background children included; 
   await assert.rejects(exec(real, 'true', { id: 'c1' }), (e: Error & { code?: string }) => e.code === 'EBUSY');
   assert.equal(cmds.cancel('c1'), true);
   assert.equal((await running).cancelled, true);
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual([...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark('302.5')], [], 'no process left');
+  // The sandbox's process namespace goes with its first process; the kernel ends the rest just after.
+  const left = () => [...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark('302.5')];
+  for (let i = 0; i < 100 && left().length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(left(), [], 'no process left');
 });
 
 test('where bwrap cannot run, info-level status says why in one line, exec answers ENOSYS with it, and no view is used', async () => {
@@ -160,4 +162,22 @@ test('where bwrap cannot run, info-level status says why in one line, exec answe
     else process.env.QUORVEL_DESKTOP_TEST_BWRAP = prev;
     resetFenceCheck();
   }
+});
+
+test('a folder of the real folder can be renamed in the view (git mv, Python, Node), and the entry says so', async () => {
+  const real = folder('renames', { 'a/x.txt': 'x', 'b/y.txt': 'y', 'c/z.txt': 'z' });
+  const git = 'git -c user.name=T -c user.email=t@example.com';
+  assert.equal((await exec(real, `git init -q && ${git} add -A && ${git} commit -qm one`)).code, 0);
+  const steps: [string, string, string][] = [
+    ['git mv a a2', 'a', 'a2'],
+    [`python3 -c 'import os; os.rename("b", "b2")'`, 'b', 'b2'],
+    [`node -e 'require("fs").renameSync("c", "c2")'`, 'c', 'c2'],
+  ];
+  for (const [cmd, from, to] of steps) {
+    const r = await exec(real, cmd);
+    assert.equal(r.code, 0, `${cmd}: ${r.stderr}`);
+    assert.ok(!existsSync(join(real, from)) && existsSync(join(real, to)), cmd);
+    assert.ok(r.changes.some((c) => c.op === 'delete' && c.path === join(from, readdirSync(join(real, to))[0])), `${cmd}: the old name's file is a deletion`);
+  }
+  assert.equal(readFileSync(join(real, 'a2', 'x.txt'), 'utf8'), 'x');
 });

@@ -15,9 +15,10 @@ import { subsystem as folders } from '../../app/folders/subsystem.js';
 import { resetFolderState } from '../../app/folders/roots.js';
 import { dbxRoots, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { FENCE_SECTION, resetFenceCheck } from '../../app/shadow/index.js';
 import { caller } from './call.js';
 
-const DIRECT = 'the folder shadow is unavailable on this PC: not Windows';
+const DIRECT = 'the folder shadow is unavailable on this PC: the fence is turned off in bridge.json ("linuxFence": false)';
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-fsops-')));
 const root = path.join(tmp, 'root');
 const { dispatch } = fakeMainWindow([folders, files]);
@@ -43,6 +44,9 @@ before(async () => {
 });
 
 beforeEach(() => {
+  // Linux without its fence: file calls go straight to the folder.
+  FENCE_SECTION.load(false);
+  resetFenceCheck();
   resetFolderState();
   roots.push(root);
   setUserDataDir(path.join(tmp, 'ud'));

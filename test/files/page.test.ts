@@ -8,7 +8,9 @@ import path from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
 
-const DIRECT = 'the folder shadow is unavailable on this PC: not Windows';
+// The fence made unavailable (a bwrap that fails): file calls go straight to the folder.
+const NO_FENCE = 'bwrap cannot make a sandbox here (user namespaces may be restricted): exit code 1';
+const DIRECT = `the folder shadow is unavailable on this PC: ${NO_FENCE}`;
 let app: Webapp;
 let shell: Shell;
 const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'qd-files-page-')));
@@ -43,7 +45,7 @@ before(async () => {
   app = await startWebapp();
   shell = await startShell({
     url: app.url('/app'),
-    env: { QUORVEL_DESKTOP_TEST_ROOT: root, XDG_DATA_HOME: dataHome, QUORVEL_LOCAL_BASE: path.join(tmp, 'local'), QUORVEL_DROPBOX_INFO: '' },
+    env: { QUORVEL_DESKTOP_TEST_ROOT: root, QUORVEL_DESKTOP_TEST_BWRAP: '/bin/false', XDG_DATA_HOME: dataHome, QUORVEL_LOCAL_BASE: path.join(tmp, 'local'), QUORVEL_DROPBOX_INFO: '' },
   });
   await app.driver.waitFor('top', 20_000);
 });
@@ -116,7 +118,7 @@ describe('delete, sessions, history and workspace folders', () => {
   });
 
   test('run sessions are off here; history is refused; the budget still answers', async () => {
-    const noHistory = { error: 'ESHADOW: Folder history is not available: not Windows' };
+    const noHistory = { error: `ESHADOW: Folder history is not available: ${NO_FENCE}` };
     await table([
       ['api.fs.sessionBegin({ root: R })', { value: { session: null } }],
       ["api.fs.sessionEnd('ss1-1')", { value: { changes: [], entry: null } }],

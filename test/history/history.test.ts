@@ -14,6 +14,7 @@ import { subsystem as folders } from '../../app/folders/subsystem.js';
 import { resetFolderState, setUnfencedRules } from '../../app/folders/roots.js';
 import { roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
+import { FENCE_SECTION, resetFenceCheck } from '../../app/shadow/index.js';
 import { caller } from '../files/call.js';
 
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-history-')));
@@ -36,7 +37,9 @@ after(async () => {
 
 describe('without the shadow', () => {
   test('every history call is refused, after its folder is checked', async () => {
-    const off = { code: 'ESHADOW', error: 'Folder history is not available: not Windows' };
+    FENCE_SECTION.load(false);
+    resetFenceCheck();
+    const off = { code: 'ESHADOW', error: 'Folder history is not available: the fence is turned off in bridge.json ("linuxFence": false)' };
     for (const [channel, args] of [
       ['shadow:timeline', [root, 5]],
       ['shadow:status', [root]],

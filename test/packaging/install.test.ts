@@ -66,7 +66,10 @@ describe('the build', () => {
     });
     assert.equal(loaded.trim(), 'function function');
     for (const dev of ['typescript', 'tree-sitter', 'tree-sitter-powershell', 'devtools-protocol', 'ws', '@types']) assert.ok(!files.includes(join('node_modules', dev)), `${dev} shipped`);
-    for (const dir of ['out/test', 'out/webapp', 'out/bench', 'out/helpers', 'test', 'webapp']) assert.ok(!files.includes(dir), `${dir} shipped`);
+    for (const dir of ['out/test', 'out/webapp', 'out/bench', 'test', 'webapp']) assert.ok(!files.includes(dir), `${dir} shipped`);
+    // Of the stand-ins only the contract Linux's shadow helper serves ships, beside the helper and the fence's rename library.
+    assert.deepEqual(files.filter((f) => f.startsWith('out/helpers/') && f.endsWith('.js')).sort(), ['contract', 'files', 'journal', 'view'].map((m) => `out/helpers/shadow/${m}.js`));
+    for (const f of ['out/programs/shadow/main.js', 'out/programs/shadow/overlay-view.js', 'out/programs/fence/exdev-rename.so']) assert.ok(files.includes(f), `${f} missing`);
     assert.deepEqual(files.filter((f) => /\.(ts|map)$/.test(f) && !f.endsWith('.d.ts')), []);
     const prebuilds = files.filter((f) => /\/prebuilds\/[^/]+$/.test(f)).map((f) => f.split('/').at(-1));
     assert.deepEqual(prebuilds, ['linux-x64']);

@@ -121,7 +121,7 @@ describe('folder stores, store base and helper log', () => {
     const saved = { ...config };
     try {
       const cases: [Partial<typeof config>, Record<string, string>, string][] = [
-        [{ platform: 'linux', test: false }, {}, 'not Windows'],
+        [{ platform: 'darwin', test: false }, {}, 'not Windows or Linux'],
         [{ platform: 'win32', test: true }, { QUORVEL_SHADOW_TEST_NO_HELPER: '1' }, 'test: no helper'],
       ];
       for (const [cfg, env, why] of cases) {

@@ -69,10 +69,10 @@ test('direct without any shadow, the test hook that refuses a folder, and failur
   const other = rig.folder('other');
   drainIncidents();
 
-  config.platform = 'linux';
+  config.platform = 'darwin';
   for (let i = 0; i < 2; i++) {
     const r = await shadowOrDirect(real, 'shell', 'x', write('v'), null, () => 'direct', cmd);
-    assert.deepEqual(r, { result: 'direct', entry: null, direct: 'the folder shadow is unavailable on this PC: not Windows' });
+    assert.deepEqual(r, { result: 'direct', entry: null, direct: 'the folder shadow is unavailable on this PC: not Windows or Linux' });
   }
   assert.equal(drainIncidents().length, 1, 'each folder is reported once');
 

@@ -35,8 +35,8 @@ test('test:shadow answers pid, restarts, freeze and kill in a test run only', as
   assert.deepEqual(await dispatch('qd:test:shadow', ['kill']), { ok: true, value: fresh });
   await until(() => !alive(fresh));
 
-  config.platform = 'linux';
-  assert.deepEqual(await dispatch('qd:test:shadow', ['pid']), { ok: false, error: 'shadow unavailable: not Windows', code: 'EBRIDGE' });
+  config.platform = 'darwin';
+  assert.deepEqual(await dispatch('qd:test:shadow', ['pid']), { ok: false, error: 'shadow unavailable: not Windows or Linux', code: 'EBRIDGE' });
 });
 
 test('removing an approved folder unmounts its view and deletes its folder store', async () => {

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
+import { linuxFenceCheck } from '../../app/shadow/linux.js';
 import { withShadow } from '../../app/shadow/shadow-runs.js';
 import type { HistoryEntry } from '../../app/shadow/types.js';
-import { shadowRig, until, type Rig } from './rig.js';
+import { shadowRig, until, VIEW_MAKERS, type Rig } from './rig.js';
 
 let rig: Rig;
 afterEach(() => rig.close());
@@ -67,9 +68,10 @@ const cases: { step: string; flags?: string[]; arm(real: string): (() => void) |
   },
 ];
 
-for (const c of cases) {
-  test(`the helper ${c.step}: nothing lost, nothing twice`, async () => {
-    rig = shadowRig({ flags: c.flags });
+for (const maker of VIEW_MAKERS) for (const c of cases) {
+  test(`${maker.name}: the helper ${c.step}: nothing lost, nothing twice`, async () => {
+    rig = shadowRig({ flags: c.flags, maker });
+    await linuxFenceCheck();
     const real = rig.folder('proj', { 'keep.txt': 'keep', 'one.txt': 'old one.txt', 'two.txt': 'old two.txt', 'three.txt': 'old three.txt' });
     const inWork = c.arm(real);
     const want = new Map(FILES.map((f) => [f, `new ${f}`]));

@@ -13,6 +13,13 @@ import { config, resetShadowState, type Fence } from '../../app/shadow/state.js'
 
 export const HELPER = asset('out/helpers/shadow/main.js');
 
+/** The two view makers the contract is served with: the copy (the stand-in of Windows) and Linux's overlays. */
+export const VIEW_MAKERS = [
+  { name: 'copy view', helper: HELPER, platform: 'win32' as const, viewBetweenRuns: true },
+  { name: 'overlay view', helper: asset('out/programs/shadow/main.js'), platform: 'linux' as const, viewBetweenRuns: false },
+];
+export type ViewMakerCase = (typeof VIEW_MAKERS)[number];
+
 /** A clock whose timers also fire at their real time, and which a test can move forward. */
 export class TestClock implements Clock {
   private offset = 0;
@@ -116,12 +123,12 @@ export function tempDir(prefix = 'quorvel-shadow-'): string {
 }
 
 /** A bare client on the stand-in (no bridge state), for the client's own cases. */
-export function bareClient(opts: { flags?: string[]; timing?: Partial<ClientTiming>; exe?: string; onRestart?: () => void } = {}): { client: ShadowClient; lines: Lines; base: string } {
+export function bareClient(opts: { flags?: string[]; timing?: Partial<ClientTiming>; exe?: string; helper?: string; onRestart?: () => void } = {}): { client: ShadowClient; lines: Lines; base: string } {
   const lines = new Lines();
   const base = tempDir();
   const client = new ShadowClient({
     exe: opts.exe ?? process.execPath,
-    args: opts.exe ? [] : [HELPER, ...(opts.flags ?? [])],
+    args: opts.exe ? [] : [opts.helper ?? HELPER, ...(opts.flags ?? [])],
     storeBase: base,
     log: lines.push,
     onRestart: opts.onRestart ?? (() => {}),
@@ -183,7 +190,8 @@ export interface Rig {
 }
 
 /** The run logic as on Windows, on the stand-in helper. */
-export function shadowRig(opts: { flags?: string[]; timing?: Partial<ClientTiming>; fence?: ReturnType<typeof standInFence> } = {}): Rig {
+export function shadowRig(opts: { flags?: string[]; timing?: Partial<ClientTiming>; fence?: ReturnType<typeof standInFence>; maker?: ViewMakerCase } = {}): Rig {
+  const maker = opts.maker ?? VIEW_MAKERS[0];
   const dir = tempDir();
   const base = join(dir, 'store');
   const icacls = join(dir, 'icacls');
@@ -193,9 +201,9 @@ export function shadowRig(opts: { flags?: string[]; timing?: Partial<ClientTimin
   const clock = new TestClock();
   const fence = opts.fence ?? standInFence();
   resetShadowState();
-  Object.assign(config, { platform: 'win32', test: false, clock, icacls, fence, hasWindow: () => false, warn: async () => {} });
+  Object.assign(config, { platform: maker.platform, test: false, clock, icacls, fence, hasWindow: () => false, warn: async () => {} });
   const lines = new Lines();
-  const client = makeClient({ exe: process.execPath, args: [HELPER, ...(opts.flags ?? [])], storeBase: base, timing: opts.timing, tap: lines.push });
+  const client = makeClient({ exe: process.execPath, args: [maker.helper, ...(opts.flags ?? [])], storeBase: base, timing: opts.timing, tap: lines.push });
   setShadowClient(client);
   return {
     dir,

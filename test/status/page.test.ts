@@ -39,6 +39,8 @@ before(async () => {
     url: app.url('/app'),
     env: {
       QUORVEL_DESKTOP_TEST_ROOT: root,
+      // A bwrap that fails: the values of a system where the fence cannot run.
+      QUORVEL_DESKTOP_TEST_BWRAP: '/bin/false',
       QUORVEL_LOCAL_BASE: path.join(tmp, 'local'),
       SHELL: '/usr/bin/fish',
       // Without a login manager of the test's own, the hold has no bus to ask and is refused.
@@ -61,17 +63,18 @@ describe('info', () => {
     const info = await run<Record<string, unknown>>('return await quorvelDesktop.info()');
     assert.deepEqual(Object.keys(info), [
       'apiVersion', 'version', 'readAnywhere', 'platform', 'arch', 'shell', 'fence', 'unfenced', 'shadow', 'office', 'screen',
-      'screenAccess', 'page', 'wisp', 'shadowError', 'directRoots', 'home', 'hostname', 'roots', 'dropbox', 'localBase',
+      'screenAccess', 'page', 'wisp', 'shadowError', 'fenceError', 'directRoots', 'home', 'hostname', 'roots', 'dropbox', 'localBase',
     ]);
     const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
     assert.match(String(info.wisp), /^ws:\/\/127\.0\.0\.1:\d+\/wisp\?token=[0-9a-f]{48}$/);
-    const why = 'the folder shadow is unavailable on this PC: not Windows';
+    const noFence = 'bwrap cannot make a sandbox here (user namespaces may be restricted): exit code 1';
+    const why = `the folder shadow is unavailable on this PC: ${noFence}`;
     assert.deepEqual(
       { ...info, wisp: null },
       {
         apiVersion: 2, version, readAnywhere: true, platform: process.platform, arch: process.arch, shell: 'fish', fence: null,
         unfenced: false, shadow: false, office: false, screen: false, screenAccess: false, page: true, wisp: null,
-        shadowError: 'not Windows', directRoots: [{ root, why }], home: os.homedir(), hostname: os.hostname(), roots: [root],
+        shadowError: noFence, fenceError: noFence, directRoots: [{ root, why }], home: os.homedir(), hostname: os.hostname(), roots: [root],
         dropbox: { home: null, team: null }, localBase: path.join(tmp, 'local'),
       },
     );
