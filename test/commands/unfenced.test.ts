@@ -116,11 +116,11 @@ describe('named paths outside the folder', () => {
     flavor: 'win32',
     env,
     home: 'C:\\Users\\me',
-    local: (p) => join(drive, p.slice(3).replace(/\\/g, '/')),
+    local: (p) => (p.startsWith('\\\\') ? join(drive, 'UNC', p.slice(2).replace(/\\/g, '/')) : join(drive, p.slice(3).replace(/\\/g, '/'))),
   });
   before(async () => {
     drive = join(tmp, 'C');
-    for (const d of ['Users/me/.ssh', 'Users/me/Proj/src', 'logs', 'tools/x*']) await mkdir(join(drive, d), { recursive: true });
+    for (const d of ['Users/me/.ssh', 'Users/me/Proj/src', 'logs', 'tools/x*', 'UNC/srv/share/team']) await mkdir(join(drive, d), { recursive: true });
     for (const f of ['Users/me/.ssh/config', 'logs/a.txt', 'logs/B.TXT', 'logs/c.log', 'tools/x*/y.txt', 'Users/me/Proj/src/in.txt']) await writeFile(join(drive, f), f);
   });
 
@@ -136,6 +136,7 @@ describe('named paths outside the folder', () => {
       ['Get-ChildItem C:\\ ; dir "C:\\"', []],
       ['copy C:\\Users\\me\\Proj\\src\\in.txt C:\\missing.txt', []],
       ['echo x>C:\\logs\\a.txt', []],
+      ['robocopy . \\\\srv\\share\\team /E; dir \\\\srv\\share', ['\\\\srv\\share\\team']],
       ['echo x > C:\\logs\\a.txt; echo y >> c:\\LOGS\\A.txt', ['C:\\logs\\a.txt']],
     ];
     const env = { USERPROFILE: 'C:\\Users\\me', userprofile: 'wrong' };
