@@ -393,6 +393,9 @@ async function flashStart(): Promise<(() => Promise<void>) | null> {
   const active = await run(xdotool, ['getactivewindow'], { env: tools.env, timeout: 5000 });
   const id = active.ok ? active.out.trim() : '';
   if (!/^\d+$/.test(id)) return null;
+  // Only our own window: when it could not come forward, another program's must not flash.
+  const ours = await run(xdotool, ['search', '--classname', '^quorvel$'], { env: tools.env, timeout: 5000 });
+  if (!ours.out.split('\n').includes(id)) return null;
   if (!(await run(xdotool, ['set_window', '--urgency', '1', id], { env: tools.env, timeout: 5000 })).ok) return null;
   return async () => {
     await run(xdotool, ['set_window', '--urgency', '0', id], { env: tools.env, timeout: 5000 });
