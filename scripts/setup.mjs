@@ -12,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // zenity, xdotool: native question boxes and driving them; tinyproxy, microsocks: real proxies for
 // the relay's tests; iputils-ping: the system ping the relay runs; yad: the tray icon; trayer: a
 // notification area for the tray's tests to click in; bubblewrap: the sandbox of Linux's command fence.
-const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'bubblewrap'];
+const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'bubblewrap', 'x11-utils'];
 
 function missingApt() {
   if (process.platform !== 'linux') return [];
