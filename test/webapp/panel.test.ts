@@ -58,7 +58,8 @@ test('each card of the panel answers from its buttons', async () => {
     ['page-open', 'page-out', /"picture": "\d+ x \d+"/, `document.getElementById('page-url').value = '/files/try/report.html?qd_label=tool';`],
     ['page-close', 'page-out', /^true$/],
     ['relay-echo', 'relay-echo-out', /^echoed: hello$/],
-    ['exec-run', 'exec-out', /^ENOSYS: /],
+    // ENOSYS where commands have no fence; an answer with its exit code where they do (Linux's namespace fence)
+    ['exec-run', 'exec-out', /^ENOSYS: |"code": /],
   ];
   for (const [button, box, want, setup] of cases) assert.match(await press(button, box, setup), want, button);
   // Keep-awake: the checkbox holds (where this computer has a power hold) and releases.
