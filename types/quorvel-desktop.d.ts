@@ -38,6 +38,7 @@ declare namespace QuorvelDesktop {
     | 'ESCREEN'
     | 'ENOMOUSE'
     | 'ETAKEOVER'
+    | 'EOFFICE'
     | (string & {});
 
   /** The object under `window.quorvelDesktop`. */
@@ -289,9 +290,12 @@ declare namespace QuorvelDesktop {
     syncErrors?: string[];
     syncPending?: true;
     direct?: string;
-    office?: unknown[];
-    unfenced?: { prompted: boolean; rule: unknown; backup: unknown };
-    outside?: unknown[];
+    /** With `apps`: what the Office apps saved or were stopped from saving (paths in the real folder), and the questions the user answered. */
+    office?: ({ event: 'asked'; app: string; allowed: boolean } | { event: string; path: string; backup: string | null })[];
+    /** An unfenced run: whether the user was asked, whether a rule allowed it, the outside backup's name. */
+    unfenced?: { prompted: boolean; rule: boolean; backup: string | null };
+    /** An unfenced run: what changed outside the folder among the paths the command named. */
+    outside?: { path: string; op: 'modified' | 'deleted'; backup: string | null; note?: string }[];
   }
 
   type PageCdpMethod = 'Runtime.evaluate' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText' | 'Page.reload';

@@ -44,7 +44,7 @@ export async function info(platform: NodeJS.Platform = process.platform): Promis
     arch: process.arch,
     shell: shellName(platform),
     fence: fence.fence,
-    unfenced: win,
+    unfenced: win || fence.fence === 'namespace',
     shadow: on,
     office: win,
     screen: win,

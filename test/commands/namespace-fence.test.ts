@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { asset } from '../../app/common/paths.js';
 import { Commands } from '../../app/commands/exec.js';
 import { fence } from '../../app/commands/spawn-fenced.js';
+import { HOST_OUTSIDE, unfencedStep } from '../../app/commands/unfenced.js';
 import { setUserDataDir } from '../../app/core/userdata.js';
 import { HOST, roots } from '../../app/folders/scope.js';
 import { directWhy, goDirect, linuxFenceCheck, makeClient, resetFenceCheck, setShadowClient, shadowCommand, shadowConfig, shadowOrDirect, unshadow, type ShadowClient } from '../../app/shadow/index.js';
@@ -46,6 +47,9 @@ before(() => {
     env: { SHELL: '/bin/sh' },
     plat: HOST,
     namespaceFence: linuxFenceCheck,
+    unfenced: (r, c, t, cwd) => unfencedStep(r, c, t, cwd, HOST_OUTSIDE, join(base, 'outside')),
+    office: () => Promise.reject(new Error('office: not configured')),
+    dirFor: () => join(base, 'store'),
   });
 });
 
