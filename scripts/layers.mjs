@@ -21,7 +21,7 @@ export const layers = {
   // a moved-away workspace folder's view and history go with it
   'app/workspace': [...base, 'app/folders', 'app/shadow'],
   'app/commands': [...base, 'app/folders', 'app/shadow'],
-  'app/screen': [...base],
+  'app/screen': [...base, 'app/folders', 'app/asking'],
   'app/page-tool': [...base],
   'app/find': [...base],
 

@@ -28,6 +28,8 @@ export interface HelperRpcOptions {
   nextId: () => number;
   /** Every line with `ev` (log events). */
   onEvent?: (msg: Record<string, unknown>) => void;
+  /** The message of a missed deadline, when the helper's contract words it otherwise. */
+  timeoutText?: (op: string, ms: number) => string;
 }
 
 /** A call waiting for its reply. */
@@ -93,7 +95,7 @@ export class HelperRpc {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
-        reject(made(`${this.opts.name} did not answer ${op} within ${Math.round(ms / 1000)}s`));
+        reject(made(this.opts.timeoutText?.(op, ms) ?? `${this.opts.name} did not answer ${op} within ${Math.round(ms / 1000)}s`));
         onTimeout?.();
       }, ms);
       // A waiting call never keeps the program alive by itself.
