@@ -20,7 +20,11 @@ export const layers = {
   'app/history': [...base, 'app/folders', 'app/shadow'],
   // a moved-away workspace folder's view and history go with it
   'app/workspace': [...base, 'app/folders', 'app/shadow'],
-  'app/commands': [...base, 'app/folders', 'app/shadow'],
+  // permission questions and their grants, asked by commands and screen control
+  'app/asking': [...base, 'app/folders'],
+  // the Office host's client: the proxy library, the host, a command's session
+  'app/office': [...base],
+  'app/commands': [...base, 'app/folders', 'app/shadow', 'app/asking', 'app/office'],
   'app/screen': [...base, 'app/folders', 'app/asking'],
   'app/page-tool': [...base],
   'app/find': [...base],

@@ -373,3 +373,49 @@ export async function pickFolder(opts: { title?: string; defaultPath?: string } 
   const answer = await show((tool) => folderCall(opts, tool), null);
   return typeof answer === 'string' ? answer : null;
 }
+
+// ---- the three-button warning box of the bridge's permission questions ----
+
+/** The main window's frame flashes while a question waits (Windows: FlashWindowEx; X11: the urgency hint). */
+async function flashStart(): Promise<(() => Promise<void>) | null> {
+  if (tools.platform === 'win32') {
+    const r = await run(tools.powershell, psArgs(psScript('dialog-flash.ps1')), { env: { ...tools.env, QUORVEL_FLASH: 'start' }, timeout: 10_000 });
+    const hwnd = r.ok ? r.out.trim() : '';
+    if (!/^\d+$/.test(hwnd) || hwnd === '0') return null;
+    return async () => {
+      await run(tools.powershell, psArgs(psScript('dialog-flash.ps1')), { env: { ...tools.env, QUORVEL_FLASH: 'stop', QUORVEL_FLASH_HWND: hwnd }, timeout: 10_000 });
+    };
+  }
+  if (tools.platform === 'darwin' || !tools.env.DISPLAY) return null;
+  const xdotool = onPath('xdotool', tools.env);
+  if (!xdotool) return null;
+  // Just brought forward, the main window is the active one.
+  const active = await run(xdotool, ['getactivewindow'], { env: tools.env, timeout: 5000 });
+  const id = active.ok ? active.out.trim() : '';
+  if (!/^\d+$/.test(id)) return null;
+  if (!(await run(xdotool, ['set_window', '--urgency', '1', id], { env: tools.env, timeout: 5000 })).ok) return null;
+  return async () => {
+    await run(xdotool, ['set_window', '--urgency', '0', id], { env: tools.env, timeout: 5000 });
+  };
+}
+
+/**
+ * A warning box with three plain buttons, the last the refusal (default, Escape, close). The main
+ * window is brought forward first and its frame flashes until the answer, where the system can.
+ */
+export async function askThreeButtons(q: { title: string; message: string; detail: string; buttons: readonly [string, string, string] | string[]; cancelId?: number }): Promise<number> {
+  let stopFlash: (() => Promise<void>) | null = null;
+  if (parentHook) {
+    try {
+      await parentHook();
+      stopFlash = await flashStart();
+    } catch {
+      // a window that cannot come forward or flash still gets its box
+    }
+  }
+  try {
+    return await askQuestion({ title: q.title, message: q.message, detail: q.detail, buttons: [...q.buttons], cancelId: 2, kind: 'warning' });
+  } finally {
+    await stopFlash?.().catch(() => {});
+  }
+}
