@@ -150,6 +150,10 @@ declare namespace QuorvelDesktop {
     direct?: string;
     /** Present (true) when the call was part of a run session. */
     session?: true;
+    /** Changes that could not be copied back yet (they are kept and copied back later), and why. */
+    syncErrors?: string[];
+    /** Present (true) when the copying back was still going after 30 s. */
+    syncPending?: true;
   }
 
   interface Fs {

@@ -9,8 +9,8 @@
 // - A line with `ev` is an event, handed to `onEvent`; a line that is not a JSON object is ignored.
 // - A reply `{ id, ok: true, value }` completes its call; `{ id, ok: false, error }` fails it with
 //   the helper's text ("{name} error" when empty) and `code`.
-// - Each call's deadline fails it with "{name} did not answer {op} within {n}s" and `code`, then
-//   runs its `onTimeout`. A reply after that, for an unknown id, or after `close`, is dropped and
+// - Each call's deadline fails it with "{name} did not answer {op} within {n}s" (or the text of
+//   `timeoutMessage`) and `code`, then runs its `onTimeout`. A reply after that, for an unknown id, or after `close`, is dropped and
 //   counted in `late`.
 // - The process's exit closes the registry with "{name} exited ({code or signal})".
 // - `close` is safe to call twice; the first reason wins.
@@ -28,8 +28,8 @@ export interface HelperRpcOptions {
   nextId: () => number;
   /** Every line with `ev` (log events). */
   onEvent?: (msg: Record<string, unknown>) => void;
-  /** The message of a missed deadline, when the helper's contract words it otherwise. */
-  timeoutText?: (op: string, ms: number) => string;
+  /** The text of a missed deadline; default "{name} did not answer {op} within {n}s". */
+  timeoutMessage?: (op: string, ms: number) => string;
 }
 
 /** A call waiting for its reply. */
@@ -95,7 +95,7 @@ export class HelperRpc {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
-        reject(made(this.opts.timeoutText?.(op, ms) ?? `${this.opts.name} did not answer ${op} within ${Math.round(ms / 1000)}s`));
+        reject(made(this.opts.timeoutMessage?.(op, ms) ?? `${this.opts.name} did not answer ${op} within ${Math.round(ms / 1000)}s`));
         onTimeout?.();
       }, ms);
       // A waiting call never keeps the program alive by itself.

@@ -96,7 +96,7 @@ export class ScreenClient {
         code: 'ESCREEN',
         name: 'screen helper',
         nextId: () => ++this.lastId,
-        timeoutText: (op) => `the screen helper did not answer ${op}`,
+        timeoutMessage: (op) => `the screen helper did not answer ${op}`,
         onEvent: (ev) => {
           if (ev.ev !== 'log') return;
           if (typeof ev.msg === 'string') this.log(ev.msg);

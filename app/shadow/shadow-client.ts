@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { CodedError, messageOf } from '../common/errors.js';
+import { CodedError, messageOf, type ErrorCode } from '../common/errors.js';
 import { HelperRpc } from '../common/helper-rpc.js';
 import { logger } from '../common/log.js';
 import { asset, isInstalledBuild } from '../common/paths.js';
@@ -390,6 +390,13 @@ export function shadowClient(): ShadowClient | null {
   }
   setShadowClient(makeClient({ exe: exe.file, args: exe.args, storeBase: shadowStoreBase() }));
   return client;
+}
+
+/** The client, or the failure "shadow unavailable: {why}" with the caller's code (ESHADOW unless told). */
+export function requireClient(code: ErrorCode = 'ESHADOW'): ShadowClient {
+  const c = shadowClient();
+  if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, code);
+  return c;
 }
 
 /** True on Windows when the helper client exists. */

@@ -70,6 +70,8 @@ describe('helper calls in JSON lines', () => {
       assert.equal(await h.rpc.call('next', { reply: { ok: true, value: 2 }, ms: 700 }, 5000), 2);
       assert.equal(h.rpc.late, 1);
       assert.deepEqual(h.rpc.waiting(), []);
+      const own = new HelperRpc(h.proc, { code: 'ESHADOW', name: 'x', nextId: () => 99, timeoutMessage: (op) => `no answer to ${op}` });
+      assert.equal((await failure(own.call('quiet', { ms: 5000 }, 50))).message, 'no answer to quiet');
     } finally {
       h.done();
     }

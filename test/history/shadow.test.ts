@@ -90,7 +90,7 @@ test('at start every approved folder that exists is mounted; a mount that fails 
 });
 
 describe('restore, rewind and kept versions', () => {
-  test('restore and rewind answer the helper\'s report; their arguments are checked first', async () => {
+  test('restore and rewind answer the helper\'s report (its errors also as syncErrors); their arguments are checked first', async () => {
     const w1 = await call('fs:write', 'a.txt', 'second', { root });
     await call('fs:write', 'b.txt', 'new', { root });
     const restored = await call('shadow:restore', root, w1.entry, 'a.txt');
@@ -104,6 +104,13 @@ describe('restore, rewind and kept versions', () => {
     assert.deepEqual(await call('shadow:restore', root, 5, 'a.txt'), args);
     assert.deepEqual(await call('shadow:rewind', root), { code: 'EINVAL', error: 'entry is required' });
     assert.equal((await call('shadow:rewind', root, 'no-such-entry')).code, 'ESHADOW');
+    // A rewind that cannot put a path back names it, in syncErrors as every answer that ends a run.
+    await call('fs:write', 'c.txt', 'one', { root });
+    const c2 = await call('fs:write', 'c.txt', 'two', { root });
+    await fsp.rm(path.join(dirFor(root), 'backups', c2.entry), { recursive: true });
+    const partial = await call('shadow:rewind', root, c2.entry);
+    assert.match(partial.errors?.[0] ?? '', /^c\.txt: the kept version of c\.txt in entry \d+ is missing$/);
+    assert.deepEqual(partial.syncErrors, partial.errors);
   });
 
   test('a restore waits for a run of the folder (an open session) to end', async () => {

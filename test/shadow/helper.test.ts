@@ -42,6 +42,49 @@ test('begin alone undoes what changed in the view outside any run; beside a live
   assert.equal(await client.request('end', { real, tool: 'shell', label: 'two', turn: 't', others: [] }), null, 'nothing left: no entry');
 });
 
+test('runs of an earlier helper named at mount: begins beside them undo nothing, their ends copy back their own, the next begin alone recovers the rest', async () => {
+  const { real, view } = await mounted(client, { 'a.txt': 'a' });
+  await client.request('begin', { real });
+  writeFileSync(join(view, 'run.txt'), 'the live run wrote this');
+  writeFileSync(join(view, 'left.txt'), 'an end cut short left this');
+  client.restart('test');
+  assert.deepEqual(await client.mount(real, { dehydrateOver: 1048576, live: 1 }), { view, registerRetries: 0 }, 'nothing recovered while the run is live');
+  assert.deepEqual(await client.request('begin', { real }), { clean: false });
+  writeFileSync(join(view, 'b.txt'), 'beside');
+  assert.deepEqual(ops(await client.request('end', { real, tool: 'write_file', label: 'b', turn: null, only: ['b.txt'] })), ['create b.txt']);
+  assert.deepEqual(ops(await client.request('end', { real, tool: 'vindra', label: 'run', turn: null, only: ['run.txt'] })), ['create run.txt']);
+  assert.deepEqual(await client.request('begin', { real }), { clean: true });
+  assert.equal(read(join(real, 'left.txt')), 'an end cut short left this');
+  await client.request('end', { real, tool: 'shell', label: 'x', turn: null, others: [] });
+  const { entries } = await client.request<{ entries: HistoryEntry[] }>('timeline', { real, limit: 1 });
+  assert.deepEqual([entries[0].tool, ops(entries[0])], ['recovered', ['create left.txt']]);
+  assert.equal((await client.request<{ live: number }>('status', { real })).live, 0);
+});
+
+test('a change that cannot be copied back is held: begins alone keep it, across a restart too, and it is copied back once it can be', async () => {
+  const { real, view } = await mounted(client, { 'sub/o.txt': 'o' });
+  await client.request('begin', { real });
+  writeFileSync(join(view, 'sub', 'x.txt'), 'X');
+  rmSync(join(real, 'sub'), { recursive: true });
+  writeFileSync(join(real, 'sub'), 'a file now');
+  const failed = await client.request<HistoryEntry>('end', { real, tool: 'write_file', label: 'x', turn: null, only: [`sub\\x.txt`, 'sub'] });
+  assert.deepEqual(failed.changes, []);
+  assert.match(failed.errors?.[0] ?? '', new RegExp(`^sub\\${sep}x\\.txt: `));
+  assert.deepEqual(await client.request('begin', { real }), { clean: true });
+  assert.equal(await client.request('end', { real, tool: 'shell', label: 'y', turn: null, others: [] }), null);
+  client.restart('test');
+  await client.mount(real, { dehydrateOver: 1048576 });
+  assert.equal((await client.request<{ pendingSync: boolean }>('status', { real })).pendingSync, true);
+  rmSync(join(real, 'sub'));
+  mkdirSync(join(real, 'sub'));
+  await client.request('begin', { real });
+  assert.equal(read(join(real, 'sub', 'x.txt')), 'X');
+  await client.request('end', { real, tool: 'shell', label: 'z', turn: null, others: [] });
+  const { entries } = await client.request<{ entries: HistoryEntry[] }>('timeline', { real, limit: 1 });
+  assert.deepEqual([entries[0].tool, entries[0].label, ops(entries[0])], ['recovered', 'changes not copied back earlier', [`create sub${sep}x.txt`]]);
+  assert.equal((await client.request<{ pendingSync: boolean }>('status', { real })).pendingSync, false);
+});
+
 test('end copies back exactly what it owns; previous versions are kept under backups/{entry}/', async () => {
   const { real, view, dir } = await mounted(client, { 'a.txt': 'old a', 'sub/b.txt': 'old b', 'gone.txt': 'old gone' });
   for (let i = 0; i < 3; i++) await client.request('begin', { real });
