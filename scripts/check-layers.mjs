@@ -11,7 +11,7 @@ import ts from 'typescript';
 import { layers, protocol, shared } from './layers.mjs';
 
 const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
-const TREES = ['app', 'helpers', 'webapp'];
+const TREES = ['app', 'helpers', 'webapp', 'programs'];
 const SOURCE = /\.[cm]?[jt]sx?$/;
 const appFolders = Object.keys(layers).filter((l) => l.startsWith('app/'));
 const allowed = new Map(Object.entries(layers).map(([l, may]) => [l, new Set(may.flatMap((m) => (m === 'app/*' ? appFolders : [m])))]));

@@ -60,6 +60,8 @@ export const layers = {
   // separate programs, and the stand-in web app, know nothing of the shell
   helpers: [],
   webapp: [],
+  // the product's own helper programs (the Linux shadow helper); they serve the helpers' contract
+  programs: ['helpers'],
 };
 
 // Folders outside the checked trees that any layer may import.

@@ -38,6 +38,7 @@ declare namespace QuorvelDesktop {
     | 'ESCREEN'
     | 'ENOMOUSE'
     | 'ETAKEOVER'
+    | 'EOFFICE'
     | (string & {});
 
   /** The object under `window.quorvelDesktop`. */
@@ -94,8 +95,10 @@ declare namespace QuorvelDesktop {
     arch: string;
     /** "powershell" on Windows; elsewhere the POSIX shell's file name. */
     shell: string;
-    /** "low-integrity" on Windows, else null: refuse commands without a fence. */
-    fence: 'low-integrity' | null;
+    /** "low-integrity" on Windows, "namespace" on Linux where bwrap and overlays run, else null: refuse commands without a fence. */
+    fence: 'low-integrity' | 'namespace' | null;
+    /** Why `fence` is null, in one line (null when there is a fence). */
+    fenceError: string | null;
     unfenced: boolean;
     shadow: boolean;
     office: boolean;

@@ -83,29 +83,34 @@ export interface FenceOptions {
   timing: PeekTiming;
 }
 
+/** What a run is given after its shell: the command, where, its id, limits, input, environment and the real-folder offer. */
+type LaunchRest = [command: string, cwd: string, id: string, timeout: number, stdin: string | null | undefined, extraEnv: Readonly<Record<string, string>> | null, real: RealOffer | null];
+type Tail<T extends unknown[]> = T extends [...infer H, unknown] ? H : never;
+
 /** Runs commands; `running` holds every started command whose run has not finished. */
 export class Fence {
   readonly running = new Map<string, { cancel(): void }>();
 
   constructor(private readonly opts: FenceOptions) {}
 
-  spawnFenced(
-    shell: string,
-    command: string,
-    cwd: string,
-    id: string,
-    timeout: number,
-    stdin: string | null | undefined,
-    extraEnv: Readonly<Record<string, string>> | null,
-    real: RealOffer | null,
-  ): Promise<RunResult> {
+  spawnFenced(shell: string, ...rest: LaunchRest): Promise<RunResult> {
+    return this.launch(shell, ...rest);
+  }
+
+  /** A command appended as it is to a whole command line (the POSIX fence: no launcher, no wrapping); `cwd` is reported only. */
+  spawnArgv(argv: readonly string[], ...[command, cwd, id, timeout, stdin, extraEnv]: Tail<LaunchRest>): Promise<RunResult> {
+    return this.launch(argv, command, cwd, id, timeout, stdin, extraEnv, null);
+  }
+
+  private launch(shell: string | readonly string[], ...[command, cwd, id, timeout, stdin, extraEnv, real]: LaunchRest): Promise<RunResult> {
     const { windows, peek } = this.opts;
     const pool = this.opts.launchers;
-    const wrapped = psScript(command);
+    const argv = typeof shell === 'string' ? null : shell;
+    const wrapped = argv ? command : psScript(command);
 
     let child: ChildProcess | null = null;
     let launched = false;
-    if (pool.on() && !stdin && isDir(cwd)) {
+    if (typeof shell === 'string' && pool.on() && !stdin && isDir(cwd)) {
       let launcher: ChildProcess | null = null;
       try {
         launcher = pool.takeWarm(shell) ?? pool.spawnLauncher(shell);
@@ -121,13 +126,14 @@ export class Fence {
     }
     if (!child) {
       try {
-        child = spawnChild(shell, coldArgs(wrapped), { cwd, env: { ...this.opts.env(), ...extraEnv }, stdio: ['pipe', 'pipe', 'pipe'] });
+        const [file, ...args] = argv ? [...argv, command] : [shell as string, ...coldArgs(wrapped)];
+        child = spawnChild(file, args, { cwd: argv ? '/' : cwd, env: { ...this.opts.env(), ...extraEnv }, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (err) {
         return Promise.reject(startError(err));
       }
     }
     const proc = child;
-    setImmediate(() => pool.prewarm(shell));
+    if (typeof shell === 'string') setImmediate(() => pool.prewarm(shell));
 
     return new Promise<RunResult>((resolve, reject) => {
       const out = new Collector(MAX_OUT);
@@ -241,7 +247,8 @@ function startError(err: unknown): Error {
 export const fence = new Fence({
   windows: process.platform === 'win32',
   launchers,
-  env: () => lowEnv(),
+  // Linux's fence gives its commands their temporary folder and caches itself.
+  env: () => (process.platform === 'win32' ? lowEnv() : { ...process.env }),
   peek: (pid) => conPeek(pid),
   timing: PEEK_TIMING,
 });

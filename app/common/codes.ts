@@ -28,6 +28,7 @@ export const CODES = {
   ESCREEN: { page: true, meaning: 'the screen helper failed or is not available' },
   ENOMOUSE: { page: true, meaning: 'real mouse and keyboard input is turned off' },
   ETAKEOVER: { page: true, meaning: 'the user took over the screen' },
+  EOFFICE: { page: true, meaning: 'the Office proxies could not be had for a command' },
   // Inside the relay and the host only: turned into a stream's close reason or a log line.
   EBLOCKED: { page: false, meaning: 'a destination address the relay does not connect to' },
   EDNS: { page: false, meaning: 'a destination name that cannot be resolved' },

@@ -4,3 +4,4 @@ export { DEADLINE, ShadowClient, dirFor, existingClient, helperExe, requireClien
 export { armFor, forgetArm, inView, labelNewView, mountFor, parentKeys, pathClaims, proveWritable, relKey, schedulePrune, shadowCommand, unshadow } from './shadow-views.js';
 export { DIRECT_RETRY_MS, END_WAIT_MS, SETUP_MS, directWhy, exclusively, goDirect, ownership, shadowOrDirect, syncFields, unmount, withShadow, withShadowRun, type Work } from './shadow-runs.js';
 export { config as shadowConfig, type Fence } from './state.js';
+export { FENCE_SECTION, bwrapExe, fenceStatus, linuxFenceCheck, resetFenceCheck } from './linux.js';

@@ -12,6 +12,7 @@ import { logger } from '../common/log.js';
 import { asset, isInstalledBuild } from '../common/paths.js';
 import { killTree, spawnChild } from '../common/process.js';
 import { userDataDir } from '../core/userdata.js';
+import { fenceWhy } from './linux.js';
 import { config, mounts } from './state.js';
 import type { Mount } from './types.js';
 
@@ -304,13 +305,18 @@ let client: ShadowClient | null = null;
 /** The store base: `shadow` in the user-data folder; in a test run a folder under LOCALAPPDATA, never under the temporary folder (Cloud Files refuses sync roots there). */
 export function shadowStoreBase(env: NodeJS.ProcessEnv = process.env): string {
   const data = userDataDir();
-  if (!config.test) return join(data, 'shadow');
+  if (!config.test || config.platform !== 'win32') return join(data, 'shadow');
   const local = env.LOCALAPPDATA || join(homedir(), 'AppData', 'Local');
   return join(local, 'quorvel-desktop-test', basename(data));
 }
 
 /** The helper to start: the installed `quorvel-shadow.exe`, or in an unpacked run the development build. */
 export function helperExe(): { file: string; args: string[]; check: string } {
+  if (config.platform === 'linux') {
+    // Linux's own helper (overlay views), in the installed build as in an unpacked run.
+    const script = asset(join('out', 'programs', 'shadow', 'main.js'));
+    return { file: process.execPath, args: [script], check: script };
+  }
   if (isInstalledBuild()) {
     const exe = asset(join('resources', 'shadow', 'quorvel-shadow.exe'));
     return { file: exe, args: [], check: exe };
@@ -360,7 +366,12 @@ export function makeClient(opts: {
 
 /** The client when one was made, without trying to make one. */
 export function existingClient(): ShadowClient | null {
-  return config.platform === 'win32' ? client : null;
+  return hasShadow() ? client : null;
+}
+
+/** The systems with a shadow: Windows, and Linux where the namespace fence can run. */
+function hasShadow(): boolean {
+  return config.platform === 'win32' || (config.platform === 'linux' && !(fenceWhy.settled && fenceWhy.why !== null));
 }
 
 /** Puts a client in place (tests), or forgets it (null). */
@@ -374,8 +385,8 @@ export let shadowErr = '';
 
 /** The client, or null when the shadow is unavailable (the reason is then in `shadowErr`). */
 export function shadowClient(): ShadowClient | null {
-  if (config.platform !== 'win32') {
-    shadowErr = 'not Windows';
+  if (!hasShadow()) {
+    shadowErr = config.platform === 'linux' ? fenceWhy.why! : 'not Windows or Linux';
     return null;
   }
   if (client) return client;
@@ -399,7 +410,7 @@ export function requireClient(code: ErrorCode = 'ESHADOW'): ShadowClient {
   return c;
 }
 
-/** True on Windows when the helper client exists. */
+/** True on Windows, and on Linux where the fence runs, when the helper client exists. */
 export function shadowOn(): boolean {
   // Asked through shadowClient on every system, so that shadowErr always says why not.
   return shadowClient() !== null;

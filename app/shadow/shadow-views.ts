@@ -3,6 +3,7 @@
 // folder's paths into the view in a command's text and back in its output.
 import { existsSync, promises as fsp } from 'node:fs';
 import path, { join } from 'node:path';
+import { CodedError } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { psQuote, run } from '../common/run.js';
 import { nextSeq } from '../common/seq.js';
@@ -10,6 +11,7 @@ import { incident } from '../core/incidents.js';
 import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
 import { driveAliases } from '../folders/scope.js';
+import { linuxFenceCheck } from './linux.js';
 import { existingClient, requireClient, type MountAnswer } from './shadow-client.js';
 import { armState, begun, config, keyOf, mounts, pruneTimers } from './state.js';
 import type { Mount } from './types.js';
@@ -81,6 +83,14 @@ async function mountNow(root: string): Promise<Mount> {
   const c = requireClient();
   const fail = process.env.QUORVEL_SHADOW_TEST_FAIL_ROOT;
   if (config.test && fail && keyOf(fail) === keyOf(root)) throw new Error('test: the sync root could not be registered');
+  if (config.platform !== 'win32') {
+    // Linux's overlay views need neither labels nor a proof, only the fence.
+    const why = await linuxFenceCheck();
+    if (why !== null) throw new CodedError(`shadow unavailable: ${why}`, 'ESHADOW');
+    const ans = await c.mount(root, {});
+    reportMount(root, ans);
+    return { view: ans.view };
+  }
   await labelNewView(root);
   const dir = c.dirFor(root);
   if (!existsSync(join(dir, MARKER))) {
@@ -130,7 +140,7 @@ export function armFor(root: string): Promise<() => void> {
   const step = state.op.then(async () => {
     if (state.armed) return;
     const m = await mountFor(root);
-    await proveWritable(m.view);
+    if (config.platform === 'win32') await proveWritable(m.view);
     state.armed = true;
   });
   // A failed arming does not block the next attempt.

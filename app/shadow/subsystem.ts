@@ -8,6 +8,7 @@ import type { Subsystem } from '../core/subsystem.js';
 import { askQuestion } from '../host/dialogs.js';
 import { onRootRemoved } from '../folders/roots.js';
 import { existingClient, requireClient, shadowClient, shadowStoreBase } from './shadow-client.js';
+import { FENCE_SECTION, linuxFenceCheck } from './linux.js';
 import { forgetArm } from './shadow-views.js';
 import { unmount } from './shadow-runs.js';
 import { config } from './state.js';
@@ -47,8 +48,10 @@ export const subsystem: Subsystem = {
   channels: {
     'test:shadow': (ctx, op) => testShadow(ctx, op),
   },
+  settings: [FENCE_SECTION],
   attach(env) {
     config.test = env.test;
+    if (config.platform === 'linux') void linuxFenceCheck();
     config.hasWindow = () => !env.window.isDestroyed();
     config.warn = (title, message, detail) => askQuestion({ title, message, detail, buttons: ['OK'], cancelId: 0, kind: 'warning' });
     // A folder taken out of the approved list loses its view and its whole history.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { programVersion } from '../common/paths.js';
 import { API_VERSION } from '../core/page-api.js';
 import { dbxRoots, roots } from '../folders/scope.js';
-import { directWhy, shadowErr, shadowOn } from '../shadow/index.js';
+import { directWhy, fenceStatus, shadowErr, shadowOn } from '../shadow/index.js';
 import { dropboxBases, localBase, type DropboxBases } from '../workspace/workspace.js';
 import { relayUrl } from './relay.js';
 
@@ -29,6 +29,7 @@ function hostname(): string | null {
 /** The status record. */
 export async function info(platform: NodeJS.Platform = process.platform): Promise<Record<string, unknown>> {
   const win = platform === 'win32';
+  const fence = await fenceStatus(platform);
   const on = shadowOn();
   const [wisp, dropbox] = await Promise.all([relayUrl(), win ? dropboxBases() : Promise.resolve<DropboxBases>({ home: null, team: null })]);
   const directRoots = [...roots, ...dbxRoots].flatMap((root) => {
@@ -42,8 +43,8 @@ export async function info(platform: NodeJS.Platform = process.platform): Promis
     platform,
     arch: process.arch,
     shell: shellName(platform),
-    fence: win ? 'low-integrity' : null,
-    unfenced: win,
+    fence: fence.fence,
+    unfenced: win || fence.fence === 'namespace',
     shadow: on,
     office: win,
     screen: win,
@@ -51,6 +52,7 @@ export async function info(platform: NodeJS.Platform = process.platform): Promis
     page: true,
     wisp,
     shadowError: on ? null : shadowErr,
+    fenceError: fence.fenceError,
     directRoots,
     home: os.homedir(),
     hostname: hostname(),

@@ -184,6 +184,7 @@ export class Contract {
     if (left) out.push(...left.changes);
     const retried = await this.retryHeld(f);
     if (retried) out.push(...retried.changes);
+    await f.view.idle?.();
     if (out.length) this.hooks.log(`recovered ${out.length} change(s) in ${f.real}`);
     return out;
   }
@@ -264,6 +265,7 @@ export class Contract {
       });
     } finally {
       f.live = Math.max(0, f.live - 1);
+      if (f.live === 0) await this.queued(f.dir, async () => f.live === 0 && f.view.idle?.()).catch(() => {});
     }
   }
 

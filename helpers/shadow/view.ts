@@ -27,6 +27,8 @@ export interface FolderView {
   reset(): Promise<void>;
   /** The real folder changed at these paths (a restore or rewind): the view takes them up. */
   refresh(rels: readonly string[]): Promise<void>;
+  /** No run is live any more (a view mounted per run lets go of it here). */
+  idle?(): Promise<void>;
   /** Drops the view and everything the maker keeps for it. */
   drop(): Promise<void>;
 }

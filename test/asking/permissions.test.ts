@@ -4,12 +4,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { run } from '../../app/common/run.js';
 import { setUiLang } from '../../app/core/lang.js';
 import { askPermission, askingRun, clearGrants, forgetScreenGrants, permissionTexts } from '../../app/asking/permissions.js';
-import { askThreeButtons, setDialogTools } from '../../app/host/dialogs.js';
+import { askThreeButtons, setDialogParent, setDialogTools } from '../../app/host/dialogs.js';
 import { SUBSYSTEMS } from '../../app/bridge/subsystems.js';
 import { privateDisplay } from '../harness/display.js';
 import { assertParses } from '../helpers/powershell-parse.js';
 import { asset } from '../../app/common/paths.js';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const A = '/home/me/project';
 const B = '/home/me/other';
@@ -238,7 +240,43 @@ describe('the real box under a window manager', () => {
   });
 });
 
-test('the flash script parses as PowerShell', () => {
-  assertParses(readFileSync(asset('app/host/dialog-flash.ps1'), 'utf8'));
-  assert.equal(typeof askThreeButtons, 'function');
+describe('the three-button box on Windows, through a stand-in PowerShell', () => {
+  test('forward, flash the frame, the box (the refusal its default), then stop the flash on that window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-flash-'));
+    const calls = join(dir, 'calls.log');
+    const standin = join(dir, 'powershell.exe');
+    writeFileSync(
+      standin,
+      `#!${process.execPath}
+const fs = require('fs');
+const e = process.env;
+const what = e.QUORVEL_FLASH ? 'flash ' + e.QUORVEL_FLASH + (e.QUORVEL_FLASH_HWND ? ' ' + e.QUORVEL_FLASH_HWND : '') : 'box cancel=' + e.QUORVEL_DIALOG_CANCEL + ' ' + e.QUORVEL_DIALOG_BUTTON_1;
+fs.appendFileSync(${JSON.stringify(calls)}, what + '\\n');
+process.stdout.write(e.QUORVEL_FLASH === 'start' ? '4242' : e.QUORVEL_FLASH ? '' : '1');
+`,
+    );
+    chmodSync(standin, 0o755);
+    const order: string[] = [];
+    setDialogTools({ platform: 'win32', powershell: standin, env: {} });
+    setDialogParent(() => void order.push('forward'));
+    try {
+      const answer = await askThreeButtons({ title: 't', message: 'm', detail: 'd', buttons: ['Allow for this turn', 'Allow for this conversation', 'Deny'] });
+      assert.equal(answer, 1);
+      assert.deepEqual(order, ['forward', 'forward']);
+      assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), ['flash start', 'box cancel=2 Allow for this conversation', 'flash stop 4242']);
+      // without a main window nothing flashes
+      setDialogParent(null);
+      writeFileSync(calls, '');
+      await askThreeButtons({ title: 't', message: 'm', detail: 'd', buttons: ['a', 'b', 'c'] });
+      assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), ['box cancel=2 b']);
+    } finally {
+      setDialogTools(null);
+      setDialogParent(null);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the flash script parses as PowerShell', () => {
+    assertParses(readFileSync(asset('app/host/dialog-flash.ps1'), 'utf8'));
+  });
 });

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeShell } from '../../helpers/launcher/build.js';
@@ -14,6 +14,13 @@ import { drainIncidents } from '../../app/core/incidents.js';
 import { HOST, roots } from '../../app/folders/scope.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 import { makeRig, noChildrenLeft, type Rig } from './rig.js';
+import { HOST_OUTSIDE, UNFENCED_ERRORS, unfencedStep } from '../../app/commands/unfenced.js';
+import { askingRun } from '../../app/asking/permissions.js';
+import { DEFAULT_OFFICE_TOOLS, OfficeClient } from '../../app/office/office.js';
+import { makeOfficeShell } from '../../helpers/office-host/build.js';
+
+/** Not configured, as on a system without Office. */
+const officeClient = new OfficeClient();
 
 let rig: Rig;
 let root: string;
@@ -87,7 +94,9 @@ let fence: RecordingFence;
 let cmds: Commands;
 function make(over: Partial<ExecDeps> = {}): Commands {
   fence = new RecordingFence(rig.fenceOptions({ launchersOn: true }));
-  return new Commands({ platform: 'win32', shadow: fakeShadow(play), lowShell: async () => lowExe, psExe: rig.shell, fence, env: {}, plat: HOST, ...over });
+  const unfenced = (r: string, c: string, t: unknown, cwd: string) => unfencedStep(r, c, t, cwd, HOST_OUTSIDE, join(rig.base, 'outside'));
+  const office = (_r: string, saveRoots: string[], history: string) => officeClient.session({ roots: saveRoots, history });
+  return new Commands({ platform: 'win32', shadow: fakeShadow(play), lowShell: async () => lowExe, psExe: rig.shell, fence, env: {}, plat: HOST, unfenced, office, dirFor: () => join(rig.base, 'store'), ...over });
 }
 beforeEach(() => {
   play = { why: null, clean: true, holdUntil: null, entry: null, syncError: null, syncPending: false, calls: [], wentDirect: [] };
@@ -178,6 +187,55 @@ describe('exec on Windows, through its seams', () => {
     ]);
   });
 
+  test('unfenced on yes: the normal shell in the view, no read-only offer, the label marked, what it names outside backed up and reported', async () => {
+    askingRun.test = true;
+    askingRun.env = { QUORVEL_DESKTOP_TEST_UNFENCED: 'yes' };
+    const outside = join(rig.base, 'elsewhere.txt');
+    writeFileSync(outside, 'old');
+    const r = await cmds.exec({ command: `require('fs').writeFileSync('${outside}', 'new!')`, root, turn: 'T', unfenced: true });
+    assert.deepEqual([fence.calls[0].shell, fence.calls[0].real, fence.calls[0].cwd], [rig.shell, null, view]);
+    assert.equal(play.calls[0].label, `[outside the folder] require('fs').writeFileSync('${outside}', 'new!')`);
+    assert.equal(r.unfenced?.prompted, true);
+    assert.equal(r.unfenced?.rule, false);
+    assert.match(r.unfenced!.backup!, /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-\d+$/);
+    const backup = join(rig.base, 'outside', r.unfenced!.backup!, '0', 'elsewhere.txt');
+    assert.deepEqual(r.outside, [{ path: outside, op: 'modified', backup }]);
+    assert.equal(readFileSync(backup, 'utf8'), 'old');
+    assert.deepEqual(drainIncidents().map((i) => i.kind), ['unfenced_yes']);
+    askingRun.test = false;
+  });
+
+  test('with apps: the session gets [folder, view], its environment reaches the command, a save in the view is shown in the folder', async () => {
+    const office = new OfficeClient({ ...DEFAULT_OFFICE_TOOLS, psExe: makeOfficeShell(join(rig.base, 'office-bin', 'powershell.exe')), clientSource: join(rig.base, 'client.cs') });
+    writeFileSync(join(rig.base, 'client.cs'), 'class X {}');
+    office.configure({ dir: join(rig.base, 'office') });
+    let opened: [string[], string] | null = null;
+    cmds = make({
+      // the stand-in shell runs JavaScript: the PowerShell preamble rides along as a comment
+      office: async (_r, saveRoots, history) => {
+        opened = [saveRoots, history];
+        const s = await office.session({ roots: saveRoots, history });
+        return { ...s, preamble: `/* ${s.preamble.replace(/\*\//g, '')} */\n` };
+      },
+    });
+    const command = `const net = require('net');
+const sock = net.connect(Number(process.env.QUORVEL_OFFICE_PORT), '127.0.0.1');
+await new Promise((r) => sock.once('connect', r));
+sock.write(JSON.stringify({ token: process.env.QUORVEL_OFFICE_TOKEN, session: process.env.QUORVEL_OFFICE_SESSION }) + '\\n');
+sock.write(JSON.stringify({ op: 'save', path: require('path').join(process.cwd(), 'doc.docx') }) + '\\n');
+await new Promise((r) => sock.once('data', r));
+sock.end();`;
+    try {
+      const r = await cmds.exec({ command, root, apps: true });
+      assert.equal(r.code, 0, r.stderr);
+      assert.deepEqual(opened, [[root, view], join(rig.base, 'store', 'office-history')]);
+      assert.deepEqual(r.office, [{ event: 'saved', path: join(root, 'doc.docx'), backup: null }]);
+      assert.equal(fence.calls[0].real, null, 'no read-only route with apps');
+    } finally {
+      await office.stop();
+    }
+  });
+
   test('a folder in direct mode runs in the real folder with the normal PowerShell, without history', async () => {
     play.why = 'the folder shadow could not be set up: full disk';
     const r = await cmds.exec({ command: 'console.log(process.cwd())', root });
@@ -189,8 +247,12 @@ describe('exec on Windows, through its seams', () => {
     await assert.rejects(cmds.exec({ command: 'x', root, env: ['A'] }), { code: 'EINVAL' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: 'missing' }), { code: 'ENOENT' });
     await assert.rejects(cmds.exec({ command: 'x', root, cwd: '..' }), { code: 'EOUTSIDE' });
-    await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'ENOSYS' });
-    await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'ENOSYS', message: /^Office apps are not available/ });
+    askingRun.test = true;
+    askingRun.env = { QUORVEL_DESKTOP_TEST_UNFENCED: 'no' };
+    await assert.rejects(cmds.exec({ command: 'x', root, unfenced: true }), { code: 'EDENIED', message: UNFENCED_ERRORS.denied() });
+    assert.deepEqual(drainIncidents().map((i) => [i.kind, i.why]), [['unfenced_no', 'x']]);
+    askingRun.test = false;
+    await assert.rejects(cmds.exec({ command: 'x', root, apps: true }), { code: 'EOFFICE', message: 'Office apps are not available for this command: office: not configured' });
     assert.equal(fence.calls.length, 0);
   });
 });
