@@ -25,7 +25,7 @@ export const layers = {
   // the Office host's client: the proxy library, the host, a command's session
   'app/office': [...base],
   'app/commands': [...base, 'app/folders', 'app/shadow', 'app/asking', 'app/office'],
-  'app/screen': [...base, 'app/asking'],
+  'app/screen': [...base, 'app/folders', 'app/asking'],
   'app/page-tool': [...base],
   'app/find': [...base],
 

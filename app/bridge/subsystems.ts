@@ -12,5 +12,6 @@ import { subsystem as commands } from '../commands/subsystem.js';
 import { subsystem as find } from '../find/subsystem.js';
 import { subsystem as asking } from '../asking/subsystem.js';
 import { subsystem as office } from '../office/subsystem.js';
+import { subsystem as screen } from '../screen/subsystem.js';
 
-export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace, commands, find, asking, office];
+export const SUBSYSTEMS: readonly Subsystem[] = [bridge, status, pageTool, relay, folders, shadow, history, files, workspace, commands, find, asking, office, screen];

@@ -72,10 +72,10 @@ describe('start', () => {
 });
 
 describe('caller check', () => {
-  test('the main window top frame on the app origin is answered; a channel not built yet says so', async () => {
+  test('the main window top frame on the app origin is answered; screen control says it is Windows only', async () => {
     assert.deepEqual(await run('top', CALL_ROOTS), { value: [] });
-    const screen = await run('top', 'try { await quorvelDesktop.screen({}); return "answered"; } catch (e) { return e.message; }');
-    assert.equal(screen, 'ENOSYS: not available in this build yet');
+    const screen = await run('top', 'const i = await quorvelDesktop.info(); try { await quorvelDesktop.screen({}); return "answered"; } catch (e) { return [e.message, i.screen, i.screenAccess]; }');
+    assert.deepEqual(screen, ['ENOSYS: Screen control is only available on Windows.', false, false]);
   });
 
   test('embedded frames of the app have no page API, same-origin and cross-origin, and no device id', async () => {
