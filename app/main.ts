@@ -11,6 +11,7 @@ import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow } from './host/window.js';
+import { LINKS_AS_POPUPS, LINKS_WORLD, OPEN_AS_POPUP, parseFeatures } from './host/app-windows.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, type Settings } from './settings.js';
@@ -193,7 +194,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
   };
-  steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page));
+  steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page), appWindowsOnly(win.page));
   bridge!.setLinkHandler((url) => void judge({ url, frameId: '', isMainFrame: true, first: false, request: true }));
   b.setNewWindowHandler((t) => void newWindow(t));
   // The signed-out detection: on each document of the top frame.
@@ -251,6 +252,11 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
   ]);
 }
 
+/** Windows the page opens are app windows, never the engine's tabbed ones. */
+function appWindowsOnly(page: HostPage): Promise<unknown> {
+  return Promise.all([page.addInitScript(OPEN_AS_POPUP), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+}
+
 /**
  * A new window, whatever opened it (a page's script or link, the engine's menu or shortcuts): judged
  * by the window-open policy on the document it really loads, before that loads. App-origin pages
@@ -296,14 +302,21 @@ async function newWindow(t: NewWindow): Promise<void> {
   // belongs to the window, whose first (blank) document is the one scripts added now run in.
   const asked = t.opener ? b.peekAsk(t.opener) : undefined;
   const cut = asked !== undefined && isUserContent(asked, settings.APP_ORIGIN);
+  // The place the page asked for (the engine takes the size from the request itself).
+  const features = parseFeatures(asked !== undefined ? b.askedFeatures(asked) : []);
   // Everything is sent before the window runs, and the session delivers it in order; only the
   // browser's own part (the request pause) is awaited first: a window in a new process (noopener)
   // has no renderer to answer the rest until it runs.
   const judged = w.page.setNavigationJudge(judge);
-  const rest = [w.init(), permissionsOnlyForTheApp(w.page), cut ? w.page.addInitScript(CUT_OPENER) : null];
+  const rest = [w.init(), permissionsOnlyForTheApp(w.page), appWindowsOnly(w.page), cut ? w.page.addInitScript(CUT_OPENER) : null];
   await judged.catch(() => {});
   await w.page.run();
   await Promise.all(rest).catch(() => {});
+  // Every window the engine makes starts where the first one was placed (off-screen): the window
+  // comes where the page asked for it, else centred on the screen (a test run keeps it off-screen).
+  if (w.isDestroyed()) return;
+  if (features.left !== undefined && features.top !== undefined) await w.setBounds({ left: features.left, top: features.top }).catch(() => {});
+  await w.show().catch(() => {});
 }
 
 async function internalLink(link: InternalLink): Promise<void> {

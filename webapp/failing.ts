@@ -14,6 +14,8 @@ export type Answer =
   | 'drop'
   /** No answer until the server closes. */
   | 'stall'
+  /** The headers of a page, then nothing more until the server closes. */
+  | 'headers'
   /** A page whose code never stops running: it never paints, never loads, answers nothing. */
   | 'hung'
   | number;
@@ -56,6 +58,11 @@ export async function startFailingApp(...answers: Answer[]): Promise<FailingApp>
     const a = queue.length > 1 ? queue.shift()! : queue[0];
     if (a === 'drop') return void req.socket.destroy();
     if (a === 'stall') return void stalled.add(res);
+    if (a === 'headers') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.flushHeaders();
+      return void stalled.add(res);
+    }
     const status = typeof a === 'number' ? a : 200;
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(typeof a === 'number' ? `<!doctype html><title>${a}</title>answered ${a}` : PAGES[a]);

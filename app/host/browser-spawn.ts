@@ -46,8 +46,10 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The place holds for every window the engine makes (the host moves those it shows); a size
+    // given here would override the size a page asks for its windows, so the first window gets its
+    // size once it is attached.
     `--window-position=${opts.bounds.left},${opts.bounds.top}`,
-    `--window-size=${opts.bounds.width},${opts.bounds.height}`,
   ];
   if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
   if (opts.windowClass) args.push(`--class=${opts.windowClass}`);
@@ -71,6 +73,8 @@ export interface StartedBrowser {
   connection: Connection;
   /** The last lines the browser wrote on its error output. */
   tail: string[];
+  /** The size of the first window. */
+  firstSize: { width: number; height: number };
 }
 
 const TAIL_LINES = 40;
@@ -99,7 +103,7 @@ export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
     for (const line of d.toString('utf8').split('\n')) if (line.trim()) tail.push(line);
     if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
   });
-  return { child, executable: opts.executable, spawned, connection, tail };
+  return { child, executable: opts.executable, spawned, connection, tail, firstSize: { width: opts.bounds.width, height: opts.bounds.height } };
 }
 
 /** Answers the first window's document from memory, once; the interception ends when it is served. */

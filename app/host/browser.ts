@@ -39,6 +39,8 @@ export interface NewWindow extends AttachedTarget {
 
 interface WindowAsk {
   url: string;
+  /** The features the request gave ("name=value" items). */
+  features: string[];
   /** The top-level page target of the session that asked. */
   page: string | undefined;
   at: number;
@@ -71,12 +73,14 @@ export class Browser {
   private popupClaims: { opener: string; take: (t: AttachedTarget) => void }[] = [];
 
   private readonly tail: string[];
+  private readonly firstSize: { width: number; height: number };
   readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
     const child = (this.child = started.child);
     this.connection = started.connection;
     this.tail = started.tail;
+    this.firstSize = started.firstSize;
     child.on('exit', (code) => this.onExited(code));
     // It may have ended already, before anyone listened.
     if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
@@ -95,7 +99,7 @@ export class Browser {
     });
     // Every page and frame session reports the windows its documents ask for.
     this.connection.onSession((s) => {
-      s.on('Page.windowOpen', (e) => this.asked(s, e.url));
+      s.on('Page.windowOpen', (e) => this.asked(s, e.url, e.windowFeatures));
     });
   }
 
@@ -228,6 +232,11 @@ export class Browser {
     }
     if (!this.first && !e.targetInfo.openerId) {
       this.first = t;
+      // Sent before anything else of its own: every later command of the window comes after.
+      const root = this.connection.root;
+      void root
+        .trySend('Browser.getWindowForTarget', { targetId: t.targetId })
+        .then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: this.firstSize }));
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -261,12 +270,12 @@ export class Browser {
     return undefined;
   }
 
-  private asked(s: CdpSession, url: string): void {
+  private asked(s: CdpSession, url: string, features: string[]): void {
     let top = s;
     while (top.parent && top.parent.id !== undefined) top = top.parent;
     const now = Date.now();
     this.asks = this.asks.filter((a) => now - a.at < ASK_MS);
-    this.asks.push({ url, page: top.targetId, at: now });
+    this.asks.push({ url, features, page: top.targetId, at: now });
   }
 
   /**
@@ -278,6 +287,13 @@ export class Browser {
     const i = this.asks.findIndex((a) => a.url === url && now - a.at < ASK_MS);
     if (i === -1) return undefined;
     return this.asks.splice(i, 1)[0].page;
+  }
+
+  /** The features of the newest window request on this URL (none: an empty list). */
+  askedFeatures(url: string): string[] {
+    const now = Date.now();
+    for (let i = this.asks.length - 1; i >= 0; i--) if (this.asks[i].url === url && now - this.asks[i].at < ASK_MS) return this.asks[i].features;
+    return [];
   }
 
   /** The oldest window request a page made that no window has taken yet, without taking it. */

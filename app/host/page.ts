@@ -80,8 +80,8 @@ export type NavigationJudge = (req: NavigationRequest) => NavigationVerdict | Pr
 export interface PageEvents {
   /** The top frame committed a new document (not a same-document change). */
   navigated: [url: string];
-  /** The top frame started loading another document (a reload, another page). */
-  navigating: [];
+  /** The top frame started loading another document (a reload, another page), to this URL. */
+  navigating: [url: string];
   sameDocument: [url: string];
   domReady: [];
   load: [];
@@ -119,6 +119,8 @@ export class HostPage {
   private ownLoads = new Set<string>();
   private fetchOn = false;
   private hangTimer: NodeJS.Timeout | null = null;
+  /** A page dialog (alert, confirm, prompt, the before-unload question) is open, for the user to answer. */
+  private dialogOpen = false;
   /** The host's own isolated world in the current top-frame document, made on first use. */
   private isolated: Promise<number> | null = null;
 
@@ -142,7 +144,7 @@ export class HostPage {
     });
     this.listen('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== this.topFrameId || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-      this.emit('navigating');
+      this.emit('navigating', e.url);
       if (NO_REQUEST.test(e.url)) void this.judgeWithoutRequest(e.url);
     });
     this.listen('Page.domContentEventFired', () => this.emit('domReady'));
@@ -152,6 +154,9 @@ export class HostPage {
     });
     this.listen('Inspector.targetCrashed', () => this.emit('crashed'));
     this.listen('Page.windowOpen', (e) => this.emit('windowOpen', e.url));
+    // The engine shows page dialogs itself; while one waits for the user the page answers nothing.
+    this.listen('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+    this.listen('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     this.listen('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       this.contexts.set(e.context.id, {
@@ -286,9 +291,12 @@ export class HostPage {
     return false;
   }
 
-  /** Adds a script that runs in every new document of this page, before the page's own scripts. */
-  async addInitScript(source: string): Promise<void> {
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  /**
+   * Adds a script that runs in every new document of this page, before the page's own scripts: in its
+   * main world, or in an isolated world of that name.
+   */
+  async addInitScript(source: string, worldName?: string): Promise<void> {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, ...(worldName ? { worldName } : {}) });
   }
 
   /**
@@ -572,7 +580,10 @@ export class HostPage {
     await this.session.trySend('Page.crash');
   }
 
-  /** Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. */
+  /**
+   * Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. A page with
+   * an open dialog is never late.
+   */
   watchHangs(everyMs = 5000, lateMs = 10_000): void {
     if (this.hangTimer) return;
     let hung = false;
@@ -580,6 +591,15 @@ export class HostPage {
     let since = 0;
     this.hangTimer = setInterval(() => {
       if (this.isDestroyed()) return;
+      // A page waiting on its dialog is not hung: its ping is answered once the user has answered.
+      if (this.dialogOpen) {
+        since = Date.now();
+        if (hung) {
+          hung = false;
+          this.emit('responsive');
+        }
+        return;
+      }
       if (inFlight) {
         if (!hung && Date.now() - since > lateMs) {
           hung = true;
