@@ -188,7 +188,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const judge: NavigationJudge = (req) => {
     // Documents without a request (about:, blob:) are the page's own business in its own window.
     if (!req.request) return 'allow';
-    const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
+    const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url(), redirectedFrom: req.redirectedFrom }, ctx());
     if (d.allow) return 'allow';
     if (d.link) void internalLink(d.link);
     if (d.external) openExternal(d.external, settings.TEST);
@@ -314,9 +314,11 @@ async function newWindow(t: NewWindow): Promise<void> {
   await Promise.all(rest).catch(() => {});
   // Every window the engine makes starts where the first one was placed (off-screen): the window
   // comes where the page asked for it, else centred on the screen (a test run keeps it off-screen).
+  // (The engine takes the size from the request itself.)
   if (w.isDestroyed()) return;
-  if (features.left !== undefined && features.top !== undefined) await w.setBounds({ left: features.left, top: features.top }).catch(() => {});
-  await w.show().catch(() => {});
+  const placed = features.left !== undefined && features.top !== undefined;
+  if (placed) await w.setBounds({ left: features.left, top: features.top }).catch(() => {});
+  await w.show({ keepPlace: placed }).catch(() => {});
 }
 
 async function internalLink(link: InternalLink): Promise<void> {

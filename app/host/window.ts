@@ -95,16 +95,20 @@ export class HostWindow {
     await this.raw({ left: OFFSCREEN, top: OFFSCREEN });
   }
 
-  /** Shows the window where it belongs: centred on the screen the first time. */
-  async show(): Promise<void> {
+  /**
+   * Shows the window where it belongs: the first time centred on the screen (it was made off-screen,
+   * where a window manager that keeps windows on its screen may have put it anywhere), unless
+   * `keepPlace` (the page asked for its place).
+   */
+  async show(opts: { keepPlace?: boolean } = {}): Promise<void> {
     if (this.placement.offscreen) {
       this.shown = true;
       return this.toOffscreen();
     }
     if (!this.shown) {
       this.shown = true;
-      const b = await this.getBounds();
-      if (b.left <= OFFSCREEN / 2 || b.top <= OFFSCREEN / 2) {
+      if (!opts.keepPlace) {
+        const b = await this.getBounds();
         const scr = await this.page
           .evaluate<[number, number, number, number]>('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
           .catch(() => [0, 0, b.width, b.height] as [number, number, number, number]);

@@ -77,6 +77,11 @@ export class Watchdog {
   private bootUrl: string | null = null;
   /** The generation of the running boot check (none runs when it is not the current one). */
   private bootFor = -1;
+  /**
+   * The loaders of the navigation the boot check follows and of those started after it: a commit of
+   * any other loader is an older document's, arriving late (the blank first one), and changes nothing.
+   */
+  private bootLoaders = new Set<string>();
   /** Loads of our own in flight: their failure comes with the engine's own description. */
   private ownLoads = 0;
   private readonly store = new DisposableStore();
@@ -108,8 +113,8 @@ export class Watchdog {
     // The boot check counts from the navigation's start: a server that accepts and never answers, or
     // sends its headers and never the body, never brings the page to a load. Other navigations
     // (a link the policy stops, say) leave it running; a document of theirs that commits ends it.
-    s.add(page.on('navigating', (url) => this.startBootCheck(url)));
-    s.add(page.on('navigated', (url) => this.onCommitted(url)));
+    s.add(page.on('navigating', (url, loader) => (this.isAppPath(url) ? this.startBootCheck(loader) : this.bootLoaders.add(loader))));
+    s.add(page.on('navigated', (url, loader) => this.onCommitted(url, loader)));
     s.add(page.on('crashed', () => this.retryLoad('The page stopped (crashed).')));
     s.add(page.on('unresponsive', () => {
       this.clear('hangTimer');
@@ -182,11 +187,12 @@ export class Watchdog {
    * Each navigation to the app's own path is watched every 2 s from its start until the app is
    * ready. Until its document commits, the page still shows the one before, which is not asked.
    */
-  private startBootCheck(url: string): void {
+  private startBootCheck(loader: string): void {
     const page = this.page;
-    if (!page || !this.isAppPath(url)) return;
+    if (!page) return;
     this.clear('bootTimer');
     this.bootUrl = null;
+    this.bootLoaders = new Set([loader]);
     const gen = (this.bootFor = this.bootGen);
     const t0 = this.clock.now();
     // Another document committing (the login page, say) or the page changing its own URL ends it.
@@ -211,8 +217,8 @@ export class Watchdog {
     this.bootTimer = this.clock.setTimeout(() => void check(), BOOT_CHECK_MS);
   }
 
-  private onCommitted(url: string): void {
-    if (this.bootFor !== this.bootGen) return;
+  private onCommitted(url: string, loader: string): void {
+    if (this.bootFor !== this.bootGen || !this.bootLoaders.has(loader)) return;
     if (this.isAppPath(url)) this.bootUrl = url;
     else this.clear('bootTimer');
   }

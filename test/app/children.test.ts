@@ -4,6 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { startFailingApp } from '../../webapp/failing.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
@@ -54,7 +55,9 @@ for (const [name, end, code] of ends) {
     const running = marked(mark);
     // The browser with its own children (renderers, the zygote, the GPU process) at least.
     assert.ok(running.length >= 3, `running: ${running}`);
-    const browser = running.filter((p) => p !== shell.proc.pid && readFileSync(`/proc/${p}/stat`, 'utf8').split(' ')[3] === String(shell.proc.pid));
+    // The shell's own children (the browser among them): by the process tree, since the browser
+    // overwrites its environment's memory with its process title, its mark with it.
+    const browser = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
     end(shell, browser);
     assert.equal(await shell.exited, code);
     assert.deepEqual(await settled(mark), []);

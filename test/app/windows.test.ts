@@ -92,3 +92,43 @@ test('links to other sites, with Ctrl, Shift or the middle button, go to the def
   assert.deepEqual(searchWindows(['--onlyvisible', '--name', 'Chromium$'], screen.display), []);
   assert.equal(await run('top', 'return location.pathname'), '/app');
 });
+
+describe('a document reached through a redirect is judged by the URL it finally loads', () => {
+  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  test('an app URL that redirects to another site opens in the default browser, not in an in-app window', async () => {
+    const ways: [string, (to: string) => string][] = [
+      ['window.open', (to) => `window.open(${JSON.stringify(to)})`],
+      ['noopener', (to) => `window.open(${JSON.stringify(to)}, '_blank', 'noopener')`],
+      ['target=_blank', (to) => click(to, 'blank')],
+    ];
+    for (const [name, code] of ways) {
+      const out = other.url(`/popup?qd_label=redir${name.replace(/\W/g, '')}`);
+      await run('top', code(app.url('/redirect?to=' + encodeURIComponent(out))) + '; return 1');
+      await shell.waitForLine(new RegExp('openExternal ' + esc(out) + '$'));
+    }
+    // And one that stays on the app opens in-app.
+    await run('top', `window.open('/redirect?to=' + encodeURIComponent('/popup?qd_label=redirhome')); return 1`);
+    await app.driver.waitFor('redirhome', 15_000);
+    await run('redirhome', 'window.close(); return 1').catch(() => {});
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(other.driver.instances().map((p) => p.label), [], 'nothing of the other site loaded');
+    assert.deepEqual(searchWindows(['--onlyvisible', '--name', 'quorvel popup'], screen.display), [], 'no in-app window stays open');
+  });
+
+  test('in the main window: a redirect to another site goes to the default browser; a sign-in through a redirect still works', async () => {
+    const out = other.url('/popup?qd_label=mainout');
+    await run('top', click(app.url('/redirect?to=' + encodeURIComponent(out)), 'blank').replace("a.target = '_blank';", '') + '; return 1');
+    await shell.waitForLine(new RegExp('openExternal ' + esc(out) + '$'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await run('top', 'return location.pathname'), '/app');
+    // Single sign-on: the app's sign-in path redirects to the identity provider, whose pages load.
+    const idp = other.url('/popup?qd_label=idp');
+    const seq = other.driver.seq;
+    await run('top', `location.href = '/auth/sso?to=' + encodeURIComponent(${JSON.stringify(idp)}); return 1`).catch(() => {});
+    await other.driver.waitFor('idp', 15_000, { since: seq });
+    // From there back to the app, as the provider's callback does.
+    const back = app.driver.seq;
+    await run('idp', `location.href = ${JSON.stringify(app.url('/app'))}; return 1`, other).catch(() => {});
+    await app.driver.waitFor('top', 15_000, { since: back });
+  });
+});
