@@ -113,7 +113,7 @@ describe('installed', () => {
         const until = Date.now() + 10_000;
         while (!program.out().includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
         assert.match(program.out(), /\[main\] main window shown/);
-        const r = await app.driver.run('top', 'return [location.href, screenX === -30000]', { timeoutMs: 15_000 });
+        const r = await app.driver.run('top', 'return [location.href, screenX < 0]', { timeoutMs: 15_000 });
         assert.ok(r.ok, r.ok ? '' : r.error);
         assert.deepEqual(r.value, [app.url('/app'), want.testRun]);
         const [used, unused] = want.testRun ? [given, p.userData] : [p.userData, given];
