@@ -272,6 +272,8 @@ async function newWindow(t: NewWindow): Promise<void> {
     for (let i = 0; i < 10; i++) {
       await root.trySend('Target.closeTarget', { targetId: t.targetId });
       if (i === 0) await resume(t);
+      // A window that took no close from the browser's side is asked through its own page.
+      else await t.session.trySend('Page.close');
       await new Promise((r) => setTimeout(r, 100 * (i + 1)));
       const left = await root.trySend('Target.getTargets');
       if (!left || !left.targetInfos.some((x) => x.targetId === t.targetId)) return;

@@ -9,6 +9,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { startFailingApp } from '../../webapp/failing.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
+import { ensureDisplay } from '../harness/display.js';
+import { spawnChild } from '../../app/common/process.js';
 
 /** Processes whose environment holds `mark`. */
 function marked(mark: string): number[] {
@@ -82,4 +84,15 @@ test('with the page hung and the main window never shown, "Quit quorvel" ends th
     await shell.stop();
     await hung.close();
   }
+});
+
+test('a GTK program the shell starts on a desktop without a session bus leaves none behind', { skip: process.platform !== 'linux' }, async () => {
+  await ensureDisplay();
+  const mark = `QUORVEL_TEST_MARK_${randomBytes(6).toString('hex')}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, [mark]: '1' };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  // GLib would autolaunch a bus (dbus-launch --autolaunch, with Debian's dbus-x11) that leaves the group.
+  const child = spawnChild('zenity', ['--info', '--text', 'hello', '--timeout=1'], { env, stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  assert.deepEqual(await settled(mark, 3000), []);
 });
