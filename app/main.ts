@@ -302,10 +302,10 @@ async function newWindow(t: NewWindow): Promise<void> {
   };
   // A user's file opened from a page loses its way back before its document runs: the window's opener
   // belongs to the window, whose first (blank) document is the one scripts added now run in.
-  const asked = t.opener ? b.peekAsk(t.opener) : undefined;
-  const cut = asked !== undefined && isUserContent(asked, settings.APP_ORIGIN);
+  const ask = t.opener && t.info.canAccessOpener !== false ? b.takeAskOf(t.opener) : undefined;
+  const cut = ask !== undefined && isUserContent(ask.url, settings.APP_ORIGIN);
   // The place the page asked for (the engine takes the size from the request itself).
-  const features = parseFeatures(asked !== undefined ? b.askedFeatures(asked) : []);
+  const features = parseFeatures(ask?.features ?? []);
   // Everything is sent before the window runs, and the session delivers it in order; only the
   // browser's own part (the request pause) is awaited first: a window in a new process (noopener)
   // has no renderer to answer the rest until it runs.

@@ -37,7 +37,7 @@ export interface NewWindow extends AttachedTarget {
   opener: string | undefined;
 }
 
-interface WindowAsk {
+export interface WindowAsk {
   url: string;
   /** The features the request gave ("name=value" items). */
   features: string[];
@@ -289,17 +289,14 @@ export class Browser {
     return this.asks.splice(i, 1)[0].page;
   }
 
-  /** The features of the newest window request on this URL (none: an empty list). */
-  askedFeatures(url: string): string[] {
+  /**
+   * The oldest window request a page made that no window has taken yet and that keeps its opener
+   * (no `noopener`, `noreferrer`), taken: the window that came with that page as its opener is its.
+   */
+  takeAskOf(page: string): WindowAsk | undefined {
     const now = Date.now();
-    for (let i = this.asks.length - 1; i >= 0; i--) if (this.asks[i].url === url && now - this.asks[i].at < ASK_MS) return this.asks[i].features;
-    return [];
-  }
-
-  /** The oldest window request a page made that no window has taken yet, without taking it. */
-  peekAsk(page: string): string | undefined {
-    const now = Date.now();
-    return this.asks.find((a) => a.page === page && now - a.at < ASK_MS)?.url;
+    const i = this.asks.findIndex((a) => a.page === page && now - a.at < ASK_MS && !a.features.some((f) => /^\s*no(opener|referrer)\b/i.test(f)));
+    return i === -1 ? undefined : this.asks.splice(i, 1)[0];
   }
 
   /** Opens a new top-level window on a URL; resolves once it is attached and still waiting to run. */
