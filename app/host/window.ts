@@ -74,7 +74,7 @@ export class HostWindow {
   }
 
   async getBounds(): Promise<Bounds & { state: string }> {
-    const { bounds } = await this.browser.connection.root.send('Browser.getWindowBounds', { windowId: this.id() });
+    const { bounds } = await this.withWindow((windowId) => this.browser.connection.root.send('Browser.getWindowBounds', { windowId }));
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
   }
 
@@ -83,10 +83,24 @@ export class HostWindow {
     return this.windowId;
   }
 
+  /**
+   * Runs a command on the window's id; when the engine no longer knows that id (the page went to a
+   * window of another id), the id is asked for again once.
+   */
+  private async withWindow<T>(fn: (windowId: number) => Promise<T>): Promise<T> {
+    try {
+      return await fn(this.id());
+    } catch (err) {
+      if (!/window not found/i.test(String((err as Error)?.message))) throw err;
+      this.windowId = (await this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+      return fn(this.windowId);
+    }
+  }
+
   private async raw(bounds: Protocol.Browser.Bounds): Promise<void> {
     const root = this.browser.connection.root;
     // A minimized or maximized window takes no position: make it normal first.
-    const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId: this.id() });
+    const { bounds: now } = await this.withWindow((windowId) => root.send('Browser.getWindowBounds', { windowId }));
     if (now.windowState && now.windowState !== 'normal') await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
     await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds });
   }
