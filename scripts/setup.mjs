@@ -11,9 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // chromium: the browser the host drives; xvfb + xauth: a screen for headed windows in tests;
 // zenity, xdotool: native question boxes and driving them; tinyproxy, microsocks: real proxies for
 // the relay's tests; iputils-ping: the system ping the relay runs; yad: the tray icon; trayer: a
-// notification area for the tray's tests to click in; openbox: the test screen's window manager;
-// x11-utils: xprop, xwininfo and xev for the window tests; dbus: the test run's own session bus.
-const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'openbox', 'x11-utils', 'dbus'];
+// notification area for the tray's tests to click in; openbox, x11-utils (xprop, xwininfo, xev),
+// imagemagick (import): window tests under a window manager that look at what is drawn; dbus: the
+// test run's own session bus.
+const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'openbox', 'x11-utils', 'imagemagick', 'dbus'];
 
 function missingApt() {
   if (process.platform !== 'linux') return [];

@@ -57,9 +57,10 @@ for (const [name, end, code] of ends) {
     const running = marked(mark);
     // The browser with its own children (renderers, the zygote, the GPU process) at least.
     assert.ok(running.length >= 3, `running: ${running}`);
-    // The shell's own children (the browser among them): by the process tree, since the browser
-    // overwrites its environment's memory with its process title, its mark with it.
-    const browser = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    // The shell's own children and theirs (the browser's waiter, the browser): by the process tree,
+    // since the browser overwrites its environment's memory with its process title, its mark with it.
+    const childrenOf = (pid: number) => execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    const browser = childrenOf(shell.proc.pid!).flatMap((p) => [p, ...(() => { try { return childrenOf(p); } catch { return []; } })()]);
     end(shell, browser);
     assert.equal(await shell.exited, code);
     assert.deepEqual(await settled(mark), []);

@@ -61,7 +61,9 @@ describe('start', () => {
     assert.ok(x < 0 && y < 0, `placed off-screen: ${x}, ${y}`);
     assert.deepEqual([w, h], [1320, 880]);
     assert.ok(chrome < 40, `window furniture above the page: ${chrome} px`);
-    const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+    // The launcher's first child is the browser's waiter; the browser is the waiter's.
+    const childOf = (pid: string) => execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n')[0];
+    const browserPid = childOf(childOf(String(shell.proc.pid)));
     assert.deepEqual(seenWindows(browserPid), []);
     const all = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
     assert.ok(all.length > 0 && !all.includes(activeWindow()), 'none of its windows has the focus');

@@ -6,7 +6,7 @@ import { Browser } from '../../app/host/browser.js';
 import { findBrowser } from '../../app/host/browser-find.js';
 import { ensureDisplay } from './display.js';
 
-export async function launchTestBrowser(): Promise<{ browser: Browser; close(): Promise<void> }> {
+export async function launchTestBrowser(extraArgs: string[] = []): Promise<{ browser: Browser; close(): Promise<void> }> {
   await ensureDisplay();
   const profile = mkdtempSync(join(tmpdir(), 'qd-browser-'));
   const browser = await Browser.launch({
@@ -17,6 +17,7 @@ export async function launchTestBrowser(): Promise<{ browser: Browser; close(): 
     // The test screen keeps windows of this class off the visible desktop, never focused.
     windowClass: 'quorvel-test',
     test: true,
+    extraArgs,
   });
   return {
     browser,
