@@ -11,6 +11,7 @@ import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow, setProgramIcon } from './host/window.js';
+import { LINKS_AS_POPUPS, LINKS_WORLD, OPEN_AS_POPUP, parseFeatures } from './host/app-windows.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
@@ -219,13 +220,13 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   const judge: NavigationJudge = (req) => {
     // Documents without a request (about:, blob:) are the page's own business in its own window.
     if (!req.request) return 'allow';
-    const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url() }, ctx());
+    const d = judgeNavigation({ url: req.url, isMainFrame: req.isMainFrame, currentUrl: win.page.url(), redirectedFrom: req.redirectedFrom }, ctx());
     if (d.allow) return 'allow';
     if (d.link) void internalLink(d.link);
     if (d.external) openExternal(d.external, settings.TEST);
     return 'deny';
   };
-  steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page));
+  steps.push(win.page.setNavigationJudge(judge), permissionsOnlyForTheApp(win.page), appWindowsOnly(win.page));
   bridge!.setLinkHandler((url) => void judge({ url, frameId: '', isMainFrame: true, first: false, request: true }));
   b.setNewWindowHandler((t) => void newWindow(t));
   // The signed-out detection: on each document of the top frame.
@@ -285,6 +286,11 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
   ]);
 }
 
+/** Windows the page opens are app windows, never the engine's tabbed ones. */
+function appWindowsOnly(page: HostPage): Promise<unknown> {
+  return Promise.all([page.addInitScript(OPEN_AS_POPUP), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+}
+
 /**
  * A new window, whatever opened it (a page's script or link, the engine's menu or shortcuts): judged
  * by the window-open policy on the document it really loads, before that loads. App-origin pages
@@ -300,6 +306,8 @@ async function newWindow(t: NewWindow): Promise<void> {
     for (let i = 0; i < 10; i++) {
       await root.trySend('Target.closeTarget', { targetId: t.targetId });
       if (i === 0) await resume(t);
+      // A window that took no close from the browser's side is asked through its own page.
+      else await t.session.trySend('Page.close');
       await new Promise((r) => setTimeout(r, 100 * (i + 1)));
       const left = await root.trySend('Target.getTargets');
       if (!left || !left.targetInfos.some((x) => x.targetId === t.targetId)) return;
@@ -328,16 +336,25 @@ async function newWindow(t: NewWindow): Promise<void> {
   };
   // A user's file opened from a page loses its way back before its document runs: the window's opener
   // belongs to the window, whose first (blank) document is the one scripts added now run in.
-  const asked = t.opener ? b.peekAsk(t.opener) : undefined;
-  const cut = asked !== undefined && isUserContent(asked, settings.APP_ORIGIN);
+  const ask = t.opener && t.info.canAccessOpener !== false ? b.takeAskOf(t.opener) : undefined;
+  const cut = ask !== undefined && isUserContent(ask.url, settings.APP_ORIGIN);
+  // The place the page asked for (the engine takes the size from the request itself).
+  const features = parseFeatures(ask?.features ?? []);
   // Everything is sent before the window runs, and the session delivers it in order; only the
   // browser's own part (the request pause) is awaited first: a window in a new process (noopener)
   // has no renderer to answer the rest until it runs.
   const judged = w.page.setNavigationJudge(judge);
-  const rest = [w.init(), permissionsOnlyForTheApp(w.page), cut ? w.page.addInitScript(CUT_OPENER) : null];
+  const rest = [w.init(), permissionsOnlyForTheApp(w.page), appWindowsOnly(w.page), cut ? w.page.addInitScript(CUT_OPENER) : null];
   await judged.catch(() => {});
   await w.page.run();
   await Promise.all(rest).catch(() => {});
+  // Every window the engine makes starts where the first one was placed (off-screen): the window
+  // comes where the page asked for it, else centred on the screen (a test run keeps it off-screen).
+  // (The engine takes the size from the request itself.)
+  if (w.isDestroyed()) return;
+  const placed = features.left !== undefined && features.top !== undefined;
+  if (placed) await w.setBounds({ left: features.left, top: features.top }).catch(() => {});
+  await w.show({ keepPlace: placed }).catch(() => {});
 }
 
 async function internalLink(link: InternalLink): Promise<void> {

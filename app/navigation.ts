@@ -48,9 +48,12 @@ export function externalHtmlAppTarget(url: string, appOrigin: string): string | 
 
 export type NavigationDecision = { allow: true } | { allow: false; link?: InternalLink; external?: string };
 
-/** Judges a navigation the page itself started in the main window. */
+/**
+ * Judges a navigation the page itself started in the main window, by the URL it loads: one reached
+ * through the server's redirects (`redirectedFrom`: where it began) by the URL that finally answers.
+ */
 export function judgeNavigation(
-  req: { url: string; isMainFrame: boolean; currentUrl: string },
+  req: { url: string; isMainFrame: boolean; currentUrl: string; redirectedFrom?: string },
   ctx: PolicyContext,
 ): NavigationDecision {
   if (!req.isMainFrame) return { allow: true };
@@ -58,6 +61,9 @@ export function judgeNavigation(
   // Only the shell's own pages carry them: from any other document (the app's included) they are dropped.
   if (link) return isLocalPage(req.currentUrl) ? { allow: false, link } : { allow: false };
   if (originOf(req.url) === ctx.appOrigin) return { allow: true };
+  // Single sign-on begins with the app's own sign-in path, which the server redirects to the
+  // identity provider: from there the mid-auth rule holds.
+  if (req.redirectedFrom !== undefined && isSigninStart(req.redirectedFrom, ctx.appOrigin)) return { allow: true };
   // Mid-auth: once the main frame is on the identity provider, its pages move between hosts freely.
   if (originOf(req.currentUrl) !== ctx.appOrigin) return { allow: true };
   let host = '';
@@ -68,6 +74,16 @@ export function judgeNavigation(
   }
   if (host && ctx.authHosts.includes(host)) return { allow: true };
   return { allow: false, external: req.url };
+}
+
+/** A URL of the app's sign-in paths ("/auth/…"), where a sign-in through the identity provider starts. */
+function isSigninStart(url: string, appOrigin: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.origin === appOrigin && u.pathname.startsWith('/auth/');
+  } catch {
+    return false;
+  }
 }
 
 export type WindowOpenDecision = { allow: true } | { allow: false; external: string };

@@ -76,7 +76,9 @@ const launchOptions: LaunchOptions = {
   profileDir: join(settings.userData, 'browser'),
   firstUrl: FIRST_URL,
   firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png')),
-  windowClass: APP_NAME,
+  // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
+  // every window partly on screen can be told to keep them elsewhere (the test screen does).
+  windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,
   // The main window is made off-screen and comes into view once its page is ready to show.
   bounds: { left: OFFSCREEN, top: OFFSCREEN, ...MAIN_WINDOW },
   hostResolverRules: [settings.HOST_RESOLVER_RULES, FIRST_HOST_RULE].filter(Boolean).join(','),

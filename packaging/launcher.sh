@@ -106,7 +106,9 @@ fi
 set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" --no-first-run --no-default-browser-check \
   --disable-popup-blocking --disable-features=ServiceWorkerAutoPreload,Translate,MediaRouter \
   --disable-background-timer-throttling --disable-renderer-backgrounding --disable-backgrounding-occluded-windows \
-  --window-position=-30000,-30000 --window-size=1320,880 "--host-resolver-rules=$rules" --class=quorvel
+  --window-position=-30000,-30000 "--host-resolver-rules=$rules"
+# Test-run windows that must not be seen carry a class of their own (the test screen keeps them off it).
+if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then set -- "$@" --class=quorvel-test; else set -- "$@" --class=quorvel; fi
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
 # Root owns the root folder: the test is true only for root.
 [ -O / ] && set -- "$@" --no-sandbox --test-type

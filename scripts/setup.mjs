@@ -11,11 +11,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // chromium: the browser the host drives; xvfb + xauth: a screen for headed windows in tests;
 // zenity, xdotool: native question boxes and driving them; tinyproxy, microsocks: real proxies for
 // the relay's tests; iputils-ping: the system ping the relay runs; yad: the tray icon; trayer: a
-// notification area for the tray's tests to click in; openbox, x11-utils (xprop, xwininfo),
-// imagemagick (import): window tests under a window manager that look at what is drawn;
-// bubblewrap: the sandbox of Linux's command fence; gcc, libc6-dev: its small rename library
-// (programs/fence), built for the tests and the package.
-const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'openbox', 'x11-utils', 'imagemagick', 'bubblewrap', 'gcc', 'libc6-dev'];
+// notification area for the tray's tests to click in; openbox, x11-utils (xprop, xwininfo, xev),
+// imagemagick (import): window tests under a window manager that look at what is drawn; dbus: the
+// test run's own session bus; bubblewrap: the sandbox of Linux's command fence; gcc, libc6-dev: its
+// small rename library (programs/fence), built for the tests and the package.
+const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'openbox', 'x11-utils', 'imagemagick', 'dbus', 'bubblewrap', 'gcc', 'libc6-dev'];
 
 function missingApt() {
   if (process.platform !== 'linux') return [];

@@ -1,5 +1,5 @@
-// Runs every compiled test file (out/test/**/*.test.js) with node's test runner, under one shared
-// Xvfb screen on Linux when there is no DISPLAY (browser windows and native dialogs need one).
+// Runs every compiled test file (out/test/**/*.test.js) with node's test runner, inside a session
+// bus of its own, and on Linux without a DISPLAY on one shared test screen (Xvfb with openbox).
 // Arguments narrow the run to files whose path contains any of them.
 //
 // Every process of the run inherits a mark in its environment (QUORVEL_TEST_RUN, unique to the
@@ -64,14 +64,24 @@ const args = [
   `--test-reporter=${pathToFileURL(join(root, 'scripts', 'test-reporter.mjs')).href}`, '--test-reporter-destination=stdout',
   ...files,
 ];
-let cmd = process.execPath;
-let argv = args;
-if (process.platform === 'linux' && !process.env.DISPLAY && spawnSync('which', ['xvfb-run']).status === 0) {
-  cmd = 'xvfb-run';
-  argv = ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', process.execPath, ...args];
-}
 const mark = `${MARK}=${process.pid}-${randomBytes(8).toString('hex')}`;
 const env = { ...process.env, [MARK]: mark.slice(MARK.length + 1) };
+process.env[MARK] = env[MARK];
+// Without a screen, the run gets the test screen: Xvfb with openbox on it (test/harness/screen.ts).
+let screen = null;
+if (process.platform === 'linux' && !process.env.DISPLAY) {
+  const { startScreen } = await import(pathToFileURL(join(root, 'out', 'test', 'harness', 'screen.js')).href);
+  screen = await startScreen();
+  env.DISPLAY = screen.display;
+}
+// The run has a session bus of its own, ended with it: GTK programs (zenity, yad) find it instead of
+// autolaunching one (dbus-launch --autolaunch) that would outlive the run.
+let cmd = process.execPath;
+let argv = args;
+if (process.platform === 'linux' && spawnSync('which', ['dbus-run-session']).status === 0) {
+  cmd = 'dbus-run-session';
+  argv = [`--config-file=${join(root, 'test', 'harness', 'session-bus.conf')}`, '--', process.execPath, ...args];
+}
 // Ctrl-C reaches the runner through the terminal; this process waits for it and still sweeps.
 process.on('SIGINT', () => {});
 const child = spawn(cmd, argv, { cwd: root, stdio: 'inherit', env });
@@ -79,6 +89,7 @@ const status = await new Promise((resolve) => {
   child.once('error', (e) => (console.error(`could not start ${cmd}: ${e.message}`), resolve(1)));
   child.once('exit', (code) => resolve(code ?? 1));
 });
+screen?.close();
 
 // Give processes that are ending anyway (Xvfb after xvfb-run, a tree just sent SIGTERM) a moment.
 let left = marked(mark);

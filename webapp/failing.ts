@@ -14,6 +14,8 @@ export type Answer =
   | 'drop'
   /** No answer until the server closes. */
   | 'stall'
+  /** The headers of a page, then nothing more until the server closes. */
+  | 'headers'
   /** A page whose code never stops running: it never paints, never loads, answers nothing. */
   | 'hung'
   | number;
@@ -23,6 +25,8 @@ export interface FailingApp {
   url(path: string): string;
   /** The answers still to come; the last one stays. */
   script(...answers: Answer[]): void;
+  /** While true, every other path (the update feed among them) gets no answer either. */
+  stallOthers(on: boolean): void;
   /** How many requests of "/app" came so far. */
   readonly hits: number;
   /** Resolves once "/app" has been asked `n` times in all. */
@@ -45,8 +49,10 @@ export async function startFailingApp(...answers: Answer[]): Promise<FailingApp>
   let hits = 0;
   const waiters: { n: number; resolve: () => void }[] = [];
   const stalled = new Set<ServerResponse>();
+  let others = false;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== '/app' && others) return void stalled.add(res);
     if (path !== '/app') {
       res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
       return void res.end('<!doctype html><title>not found</title>not found');
@@ -56,6 +62,11 @@ export async function startFailingApp(...answers: Answer[]): Promise<FailingApp>
     const a = queue.length > 1 ? queue.shift()! : queue[0];
     if (a === 'drop') return void req.socket.destroy();
     if (a === 'stall') return void stalled.add(res);
+    if (a === 'headers') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.flushHeaders();
+      return void stalled.add(res);
+    }
     const status = typeof a === 'number' ? a : 200;
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(typeof a === 'number' ? `<!doctype html><title>${a}</title>answered ${a}` : PAGES[a]);
@@ -66,6 +77,7 @@ export async function startFailingApp(...answers: Answer[]): Promise<FailingApp>
     origin,
     url: (p) => origin + p,
     script: (...a) => void (queue = a),
+    stallOthers: (on) => void (others = on),
     get hits() {
       return hits;
     },

@@ -166,6 +166,8 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
       if (!/^http:\/\/(127\.0\.0\.1|localhost):[0-9]{1,5}\//.test(to)) return html(res, 400, messagePage('quorvel', 'Not valid', 'Only a local identity provider is known here.'));
       return redirect(res, 302, to);
     }
+    // A plain server redirect, anywhere (for the tests of windows reached through redirects).
+    if (reading && path === '/redirect') return redirect(res, 302, url.searchParams.get('to') ?? '/app');
     if (path === '/auth/desktop') return desktopAuth(req, res, url, method);
     if (path === '/auth/desktop/exchange' && method === 'POST') return exchange(req, res);
     if (reading && (path.startsWith('/files/') || path.startsWith('/located/')) && path.length > path.indexOf('/', 1) + 1) {

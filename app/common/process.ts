@@ -25,6 +25,7 @@ export function spawnChild(file: string, args: readonly string[], opts: OwnedSpa
   const child = spawn(file, [...args], {
     windowsHide: true,
     ...rest,
+    env: withoutBusAutolaunch(rest.env ?? process.env),
     // A group of its own, so the child's whole tree can be ended by one signal.
     detached: process.platform !== 'win32' || rest.detached === true,
   });
@@ -38,6 +39,15 @@ export function spawnChild(file: string, args: readonly string[], opts: OwnedSpa
   child.once('exit', forget);
   child.once('error', forget);
   return child;
+}
+
+/**
+ * Without a session bus, a GTK program (zenity, yad) autolaunches one (`dbus-launch --autolaunch`)
+ * that leaves its group and outlives the program: such children are told there is none to use.
+ */
+export function withoutBusAutolaunch(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux' || env.DBUS_SESSION_BUS_ADDRESS) return env;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
 /**

@@ -48,8 +48,10 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The place holds for every window the engine makes (the host moves those it shows); a size
+    // given here would override the size a page asks for its windows, so the first window gets its
+    // size once it is attached.
     `--window-position=${opts.bounds.left},${opts.bounds.top}`,
-    `--window-size=${opts.bounds.width},${opts.bounds.height}`,
   ];
   if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
   if (opts.windowClass) args.push(`--class=${opts.windowClass}`);
@@ -73,6 +75,8 @@ export interface StartedBrowser {
   connection: Connection;
   /** The last lines the browser wrote on its error output. */
   tail: string[];
+  /** The size of the first window. */
+  firstSize: { width: number; height: number };
 }
 
 const TAIL_LINES = 40;
@@ -166,7 +170,7 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
   if (opts.firstDocument) serveFirstDocument(connection, opts.firstUrl, opts.firstDocument);
-  return { child, executable: opts.executable, spawned, connection, tail: [] };
+  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: { width: opts.bounds.width, height: opts.bounds.height } };
 }
 
 function keepTail(tail: string[], text: string): void {

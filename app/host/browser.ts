@@ -38,8 +38,10 @@ export interface NewWindow extends AttachedTarget {
   opener: string | undefined;
 }
 
-interface WindowAsk {
+export interface WindowAsk {
   url: string;
+  /** The features the request gave ("name=value" items). */
+  features: string[];
   /** The top-level page target of the session that asked. */
   page: string | undefined;
   at: number;
@@ -75,12 +77,14 @@ export class Browser {
   private opens = new Map<CdpSession, { url: string; at: number }[]>();
 
   private readonly tail: string[];
+  private readonly firstSize: { width: number; height: number };
   readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
     const child = (this.child = started.child);
     this.connection = started.connection;
     this.tail = started.tail;
+    this.firstSize = started.firstSize;
     child.on('exit', (code) => this.onExited(code));
     // It may have ended already, before anyone listened.
     if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
@@ -100,7 +104,7 @@ export class Browser {
     // Every page and frame session reports the windows its documents ask for.
     this.connection.onSession((s) => {
       s.on('Page.windowOpen', (e) => {
-        this.asked(s, e.url);
+        this.asked(s, e.url, e.windowFeatures);
         const list = this.opens.get(s) ?? [];
         list.push({ url: e.url, at: Date.now() });
         this.opens.set(s, list);
@@ -238,6 +242,11 @@ export class Browser {
     }
     if (!this.first && !e.targetInfo.openerId) {
       this.first = t;
+      // Sent before anything else of its own: every later command of the window comes after.
+      const root = this.connection.root;
+      void root
+        .trySend('Browser.getWindowForTarget', { targetId: t.targetId })
+        .then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: this.firstSize }));
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -287,12 +296,12 @@ export class Browser {
     return undefined;
   }
 
-  private asked(s: CdpSession, url: string): void {
+  private asked(s: CdpSession, url: string, features: string[]): void {
     let top = s;
     while (top.parent && top.parent.id !== undefined) top = top.parent;
     const now = Date.now();
     this.asks = this.asks.filter((a) => now - a.at < ASK_MS);
-    this.asks.push({ url, page: top.targetId, at: now });
+    this.asks.push({ url, features, page: top.targetId, at: now });
   }
 
   /**
@@ -306,10 +315,14 @@ export class Browser {
     return this.asks.splice(i, 1)[0].page;
   }
 
-  /** The oldest window request a page made that no window has taken yet, without taking it. */
-  peekAsk(page: string): string | undefined {
+  /**
+   * The oldest window request a page made that no window has taken yet and that keeps its opener
+   * (no `noopener`, `noreferrer`), taken: the window that came with that page as its opener is its.
+   */
+  takeAskOf(page: string): WindowAsk | undefined {
     const now = Date.now();
-    return this.asks.find((a) => a.page === page && now - a.at < ASK_MS)?.url;
+    const i = this.asks.findIndex((a) => a.page === page && now - a.at < ASK_MS && !a.features.some((f) => /^\s*no(opener|referrer)\b/i.test(f)));
+    return i === -1 ? undefined : this.asks.splice(i, 1)[0];
   }
 
   /** Opens a new top-level window on a URL; resolves once it is attached and still waiting to run. */

@@ -39,6 +39,8 @@ interface DocumentRecord {
 
 /** Documents remembered per page, newest kept: those in the back/forward cache may come back. */
 const DOCUMENTS_KEPT = 32;
+/** Document requests followed at most at once (their redirects are judged at their end). */
+const CHAINS_KEPT = 64;
 /** The object group the host keeps its handles of page functions in. */
 const OWN_GROUP = 'quorvel-host';
 /** The name of the host's own isolated world in a page. */
@@ -60,8 +62,11 @@ export interface PageCaller {
   origin: string;
 }
 
-/** Schemes whose documents come without a request the host could pause. */
-const NO_REQUEST = /^(about|blob|data|filesystem):/i;
+/**
+ * Schemes whose documents come without a request the host could pause (the engine's own pages
+ * among them: a new tab that named no URL when it came is judged as its page starts).
+ */
+const NO_REQUEST = /^(about|blob|data|filesystem|chrome|chrome-untrusted|chrome-search|devtools|view-source):/i;
 
 export type ExposedHandler = (caller: PageCaller | null, payload: unknown) => Promise<unknown> | unknown;
 /** Answers a synchronous request to a reserved path; the result is sent back as JSON. */
@@ -76,14 +81,19 @@ export interface NavigationRequest {
   first: boolean;
   /** False for a top-frame document that comes without a request (about:, blob:, data:); those are judged as they start. */
   request: boolean;
+  /**
+   * Reached through the server's redirects from this URL: judged by the URL that finally answers,
+   * once it answers (its document not yet given to the page).
+   */
+  redirectedFrom?: string;
 }
 export type NavigationJudge = (req: NavigationRequest) => NavigationVerdict | Promise<NavigationVerdict>;
 
 export interface PageEvents {
-  /** The top frame committed a new document (not a same-document change). */
-  navigated: [url: string];
-  /** The top frame started loading another document (a reload, another page). */
-  navigating: [];
+  /** The top frame committed a new document (not a same-document change), of this loader. */
+  navigated: [url: string, loaderId: string];
+  /** The top frame started loading another document (a reload, another page), to this URL, by this loader. */
+  navigating: [url: string, loaderId: string];
   sameDocument: [url: string];
   domReady: [];
   load: [];
@@ -119,8 +129,14 @@ export class HostPage {
   private judge: NavigationJudge | null = null;
   private responseHeaders: { origin: string; headers: Protocol.Fetch.HeaderEntry[] } | null = null;
   private ownLoads = new Set<string>();
+  /** Document requests in flight, by the id of their pause: where each began, whether a server redirected it. */
+  private chains = new Map<string, { start: string; own: boolean; redirected: boolean }>();
+  /** Redirects answered, by frame and the URL the engine asks next: the chain that request goes on. */
+  private redirects = new Map<string, { start: string; own: boolean; redirected: boolean }>();
   private fetchOn = false;
   private hangTimer: NodeJS.Timeout | null = null;
+  /** A page dialog (alert, confirm, prompt, the before-unload question) is open, for the user to answer. */
+  private dialogOpen = false;
   /** The host's own isolated world in the current top-frame document, made on first use. */
   private isolated: Promise<number> | null = null;
   private isolatedExposed = new Map<string, (payload: unknown) => Promise<unknown>>();
@@ -145,7 +161,7 @@ export class HostPage {
     });
     this.listen('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== this.topFrameId || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-      this.emit('navigating');
+      this.emit('navigating', e.url, e.loaderId);
       if (NO_REQUEST.test(e.url)) void this.judgeWithoutRequest(e.url);
     });
     this.listen('Page.domContentEventFired', () => this.emit('domReady'));
@@ -155,6 +171,9 @@ export class HostPage {
     });
     this.listen('Inspector.targetCrashed', () => this.emit('crashed'));
     this.listen('Page.windowOpen', (e) => this.emit('windowOpen', e.url));
+    // The engine shows page dialogs itself; while one waits for the user the page answers nothing.
+    this.listen('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+    this.listen('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     this.listen('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       this.contexts.set(e.context.id, {
@@ -277,7 +296,7 @@ export class HostPage {
       this.committed = true;
       // A new document: frames of the old one are gone.
       for (const [id, f] of this.frames) if (id !== frame.id && !this.isBelow(f, frame.id)) this.frames.delete(id);
-      this.emit('navigated', url);
+      this.emit('navigated', url, frame.loaderId);
     }
   }
 
@@ -289,9 +308,12 @@ export class HostPage {
     return false;
   }
 
-  /** Adds a script that runs in every new document of this page, before the page's own scripts. */
-  async addInitScript(source: string): Promise<void> {
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  /**
+   * Adds a script that runs in every new document of this page, before the page's own scripts: in its
+   * main world, or in an isolated world of that name.
+   */
+  async addInitScript(source: string, worldName?: string): Promise<void> {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, ...(worldName ? { worldName } : {}) });
   }
 
   /**
@@ -444,8 +466,8 @@ export class HostPage {
 
   private async updateFetch(): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [...this.syncPaths.keys()].map((p) => ({ urlPattern: `*${p}*`, requestStage: 'Request' }));
-    if (this.judge) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    if (this.responseHeaders) patterns.push({ urlPattern: this.responseHeaders.origin + '/*', resourceType: 'Document', requestStage: 'Response' });
+    if (this.judge) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+    else if (this.responseHeaders) patterns.push({ urlPattern: this.responseHeaders.origin + '/*', resourceType: 'Document', requestStage: 'Response' });
     if (patterns.length) {
       await this.session.send('Fetch.enable', { patterns });
       this.fetchOn = true;
@@ -478,18 +500,65 @@ export class HostPage {
       });
       return;
     }
-    if (e.resourceType === 'Document' && this.judge && !e.redirectedRequestId) {
+    if (e.resourceType === 'Document' && this.judge) {
       const isMainFrame = e.frameId === this.topFrameId;
-      const own = isMainFrame && this.ownLoads.delete(stripHash(e.request.url));
-      const verdict = own ? 'allow' : await this.judge({ url: e.request.url + (e.request.urlFragment ?? ''), frameId: e.frameId, isMainFrame, first: isMainFrame && !this.committed, request: true });
-      if (verdict !== 'allow') {
-        // Aborted: the frame stays on the document it shows (no error page).
-        await s.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-        if (verdict === 'close' && isMainFrame && !this.committed) await this.closeTarget();
-        return;
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      const hop = this.redirects.get(e.frameId + ' ' + e.request.url);
+      if (hop) {
+        // A hop of a redirect: what it finally lands on is judged when that answers.
+        this.redirects.delete(e.frameId + ' ' + e.request.url);
+        this.follow(e.requestId, hop);
+      } else {
+        const own = isMainFrame && this.ownLoads.delete(stripHash(e.request.url));
+        const verdict = own ? 'allow' : await this.judge({ url, frameId: e.frameId, isMainFrame, first: isMainFrame && !this.committed, request: true });
+        if (verdict !== 'allow') return this.refuse(e, verdict, isMainFrame);
+        this.follow(e.requestId, { start: url, own, redirected: false });
       }
     }
     await s.trySend('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** Aborted: the frame stays on the document it shows (no error page); a new window that showed none closes. */
+  private async refuse(e: Protocol.Fetch.RequestPausedEvent, verdict: NavigationVerdict, isMainFrame: boolean): Promise<void> {
+    await this.session.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    if (verdict === 'close' && isMainFrame && !this.committed) await this.closeTarget();
+  }
+
+  /**
+   * The answer that ends a redirected document request: judged by its URL before its document
+   * reaches the page. True when it was refused (and so already answered).
+   */
+  private async judgeRedirected(e: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const chain = this.chains.get(e.requestId);
+    if (!chain) return false;
+    this.chains.delete(e.requestId);
+    const status = e.responseStatusCode ?? 0;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (status >= 300 && status < 400 && location && !e.responseErrorReason) {
+      // The engine follows it with a request of its own (no link to this one in what it reports).
+      let next = '';
+      try {
+        next = new URL(location, e.request.url).href.replace(/#.*$/, '');
+      } catch {
+        return false;
+      }
+      this.redirects.set(e.frameId + ' ' + next, { ...chain, redirected: true });
+      if (this.redirects.size > CHAINS_KEPT) this.redirects.delete(this.redirects.keys().next().value!);
+      return false;
+    }
+    if (!chain.redirected || chain.own || !this.judge || e.responseErrorReason) return false;
+    const isMainFrame = e.frameId === this.topFrameId;
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const verdict = await this.judge({ url, frameId: e.frameId, isMainFrame, first: isMainFrame && !this.committed, request: true, redirectedFrom: chain.start });
+    if (verdict === 'allow') return false;
+    await this.refuse(e, verdict, isMainFrame);
+    return true;
+  }
+
+  private follow(requestId: string, chain: { start: string; own: boolean; redirected: boolean }): void {
+    this.chains.set(requestId, chain);
+    // A request whose answer never came by here (a service worker's, say) is forgotten in time.
+    if (this.chains.size > CHAINS_KEPT) this.chains.delete(this.chains.keys().next().value!);
   }
 
   /** The answer to a synchronous request, or null when it is not the top-frame document's own. */
@@ -508,6 +577,7 @@ export class HostPage {
   }
 
   private async onResponse(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.resourceType === 'Document' && (await this.judgeRedirected(e))) return;
     const add = this.responseHeaders;
     const status = e.responseStatusCode ?? 0;
     if (e.resourceType === 'Document' && e.frameId === this.topFrameId) {
@@ -612,7 +682,10 @@ export class HostPage {
     await this.session.trySend('Page.crash');
   }
 
-  /** Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. */
+  /**
+   * Watches for a page that stops answering: a ping every `everyMs`, late after `lateMs`. A page with
+   * an open dialog is never late.
+   */
   watchHangs(everyMs = 5000, lateMs = 10_000): void {
     if (this.hangTimer) return;
     let hung = false;
@@ -620,6 +693,15 @@ export class HostPage {
     let since = 0;
     this.hangTimer = setInterval(() => {
       if (this.isDestroyed()) return;
+      // A page waiting on its dialog is not hung: its ping is answered once the user has answered.
+      if (this.dialogOpen) {
+        since = Date.now();
+        if (hung) {
+          hung = false;
+          this.emit('responsive');
+        }
+        return;
+      }
       if (inFlight) {
         if (!hung && Date.now() - since > lateMs) {
           hung = true;

@@ -160,7 +160,7 @@ export class HostWindow {
   }
 
   async getBounds(): Promise<Bounds & { state: string }> {
-    const { bounds } = await this.browser.connection.root.send('Browser.getWindowBounds', { windowId: this.id() });
+    const { bounds } = await this.withWindow((windowId) => this.browser.connection.root.send('Browser.getWindowBounds', { windowId }));
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
   }
 
@@ -169,10 +169,24 @@ export class HostWindow {
     return this.windowId;
   }
 
+  /**
+   * Runs a command on the window's id; when the engine no longer knows that id (the page went to a
+   * window of another id), the id is asked for again once.
+   */
+  private async withWindow<T>(fn: (windowId: number) => Promise<T>): Promise<T> {
+    try {
+      return await fn(this.id());
+    } catch (err) {
+      if (!/window not found/i.test(String((err as Error)?.message))) throw err;
+      this.windowId = (await this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+      return fn(this.windowId);
+    }
+  }
+
   private async raw(bounds: Protocol.Browser.Bounds): Promise<void> {
     const root = this.browser.connection.root;
     // A minimized or maximized window takes no position: make it normal first.
-    const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId: this.id() });
+    const { bounds: now } = await this.withWindow((windowId) => root.send('Browser.getWindowBounds', { windowId }));
     if (now.windowState && now.windowState !== 'normal') await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds: { windowState: 'normal' } });
     await root.send('Browser.setWindowBounds', { windowId: this.id(), bounds });
   }
@@ -181,16 +195,20 @@ export class HostWindow {
     await this.raw({ left: OFFSCREEN, top: OFFSCREEN });
   }
 
-  /** Shows the window where it belongs: centred on the screen the first time. */
-  async show(): Promise<void> {
+  /**
+   * Shows the window where it belongs: the first time centred on the screen (it was made off-screen,
+   * where a window manager that keeps windows on its screen may have put it anywhere), unless
+   * `keepPlace` (the page asked for its place).
+   */
+  async show(opts: { keepPlace?: boolean } = {}): Promise<void> {
     if (this.placement.offscreen) {
       this.shown = true;
       return this.toOffscreen();
     }
     if (!this.shown) {
       this.shown = true;
-      const b = await this.getBounds();
-      if (b.left <= OFFSCREEN / 2 || b.top <= OFFSCREEN / 2) {
+      if (!opts.keepPlace) {
+        const b = await this.getBounds();
         const scr = await this.page
           .evaluate<[number, number, number, number]>('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
           .catch(() => [0, 0, b.width, b.height] as [number, number, number, number]);

@@ -70,6 +70,18 @@ export class Watchdog {
   private bootGen = 0;
   private hangTimer: unknown = null;
   private page: HostPage | null = null;
+  /**
+   * The URL the boot check watches: the navigation's own until its document commits (null: not yet),
+   * then the committed one, when that is on the app's path still (a redirect within it).
+   */
+  private bootUrl: string | null = null;
+  /** The generation of the running boot check (none runs when it is not the current one). */
+  private bootFor = -1;
+  /**
+   * The loaders of the navigation the boot check follows and of those started after it: a commit of
+   * any other loader is an older document's, arriving late (the blank first one), and changes nothing.
+   */
+  private bootLoaders = new Set<string>();
   /** Loads of our own in flight: their failure comes with the engine's own description. */
   private ownLoads = 0;
   private readonly store = new DisposableStore();
@@ -98,7 +110,11 @@ export class Watchdog {
       if (this.ownLoads || reason === 'Aborted' || originOf(url) !== this.o.appOrigin) return;
       this.retryLoad(`quorvel could not be reached (net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}).`);
     }));
-    s.add(page.on('load', () => this.startBootCheck()));
+    // The boot check counts from the navigation's start: a server that accepts and never answers, or
+    // sends its headers and never the body, never brings the page to a load. Other navigations
+    // (a link the policy stops, say) leave it running; a document of theirs that commits ends it.
+    s.add(page.on('navigating', (url, loader) => (this.isAppPath(url) ? this.startBootCheck(loader) : this.bootLoaders.add(loader))));
+    s.add(page.on('navigated', (url, loader) => this.onCommitted(url, loader)));
     s.add(page.on('crashed', () => this.retryLoad('The page stopped (crashed).')));
     s.add(page.on('unresponsive', () => {
       this.clear('hangTimer');
@@ -167,26 +183,24 @@ export class Watchdog {
     this[which] = null;
   }
 
-  /** Each finished load of the app's own path is watched every 2 s until the app is ready. */
-  private startBootCheck(): void {
+  /**
+   * Each navigation to the app's own path is watched every 2 s from its start until the app is
+   * ready. Until its document commits, the page still shows the one before, which is not asked.
+   */
+  private startBootCheck(loader: string): void {
     const page = this.page;
     if (!page) return;
-    const url = page.url();
-    let path = '';
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return;
-    }
-    if (originOf(url) !== this.o.appOrigin || path !== this.o.appPath) return;
     this.clear('bootTimer');
-    const gen = this.bootGen;
+    this.bootUrl = null;
+    this.bootLoaders = new Set([loader]);
+    const gen = (this.bootFor = this.bootGen);
     const t0 = this.clock.now();
-    const current = () => gen === this.bootGen && this.page === page && page.url() === url;
+    // Another document committing (the login page, say) or the page changing its own URL ends it.
+    const current = () => gen === this.bootGen && this.page === page && (this.bootUrl === null || page.url() === this.bootUrl);
     const check = async () => {
       this.bootTimer = null;
       if (!current()) return;
-      const facts = await ask(page);
+      const facts = this.bootUrl === null ? { ready: false, ran: false } : await ask(page);
       // A newer load or a retry took over while the page was asked.
       if (!current()) return;
       if (facts?.ready) {
@@ -201,6 +215,20 @@ export class Watchdog {
       this.bootTimer = this.clock.setTimeout(() => void check(), BOOT_CHECK_MS);
     };
     this.bootTimer = this.clock.setTimeout(() => void check(), BOOT_CHECK_MS);
+  }
+
+  private onCommitted(url: string, loader: string): void {
+    if (this.bootFor !== this.bootGen || !this.bootLoaders.has(loader)) return;
+    if (this.isAppPath(url)) this.bootUrl = url;
+    else this.clear('bootTimer');
+  }
+
+  private isAppPath(url: string): boolean {
+    try {
+      return originOf(url) === this.o.appOrigin && new URL(url).pathname === this.o.appPath;
+    } catch {
+      return false;
+    }
   }
 }
 

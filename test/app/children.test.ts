@@ -4,10 +4,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { startFailingApp } from '../../webapp/failing.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
+import { ensureDisplay } from '../harness/display.js';
+import { spawnChild } from '../../app/common/process.js';
 
 /** Processes whose environment holds `mark`. */
 function marked(mark: string): number[] {
@@ -54,7 +57,10 @@ for (const [name, end, code] of ends) {
     const running = marked(mark);
     // The browser with its own children (renderers, the zygote, the GPU process) at least.
     assert.ok(running.length >= 3, `running: ${running}`);
-    const browser = running.filter((p) => p !== shell.proc.pid && readFileSync(`/proc/${p}/stat`, 'utf8').split(' ')[3] === String(shell.proc.pid));
+    // The shell's own children and theirs (the browser's waiter, the browser): by the process tree,
+    // since the browser overwrites its environment's memory with its process title, its mark with it.
+    const childrenOf = (pid: number) => execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    const browser = childrenOf(shell.proc.pid!).flatMap((p) => [p, ...(() => { try { return childrenOf(p); } catch { return []; } })()]);
     end(shell, browser);
     assert.equal(await shell.exited, code);
     assert.deepEqual(await settled(mark), []);
@@ -79,4 +85,15 @@ test('with the page hung and the main window never shown, "Quit quorvel" ends th
     await shell.stop();
     await hung.close();
   }
+});
+
+test('a GTK program the shell starts on a desktop without a session bus leaves none behind', { skip: process.platform !== 'linux' }, async () => {
+  await ensureDisplay();
+  const mark = `QUORVEL_TEST_MARK_${randomBytes(6).toString('hex')}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, [mark]: '1' };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  // GLib would autolaunch a bus (dbus-launch --autolaunch, with Debian's dbus-x11) that leaves the group.
+  const child = spawnChild('zenity', ['--info', '--text', 'hello', '--timeout=1'], { env, stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  assert.deepEqual(await settled(mark, 3000), []);
 });

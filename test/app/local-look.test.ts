@@ -70,10 +70,13 @@ test("the sign-in page takes the app's look as last seen, kept from an earlier s
       await shell.waitForLine(/openExternal \S*\/auth\/desktop\?/, 30_000);
       let shown: string[] = [];
       for (let i = 0; i < 50 && shown.length !== 1; i++) shown = (await new Promise((r) => setTimeout(r, 100)), visibleWindows(screen.display));
-      const g = execFileSync('xwininfo', ['-id', shown[0]], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
-      const [x, y] = [Number(/Absolute upper-left X: +(-?\d+)/.exec(g)![1]), Number(/Absolute upper-left Y: +(-?\d+)/.exec(g)![1])];
+      // Where the window is now (it is centred once it shows: asked again each time).
+      const at = () => {
+        const g = execFileSync('xwininfo', ['-id', shown[0]], { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
+        return [Number(/Absolute upper-left X: +(-?\d+)/.exec(g)![1]), Number(/Absolute upper-left Y: +(-?\d+)/.exec(g)![1])];
+      };
       let seen = '';
-      for (let i = 0; i < 50 && seen !== '#f4f5f7'; i++) seen = (await new Promise((r) => setTimeout(r, 100)), pixel(screen.display, x + 40, y + 40));
+      for (let i = 0; i < 50 && seen !== '#f4f5f7'; i++) seen = (await new Promise((r) => setTimeout(r, 100)), pixel(screen.display, at()[0] + 40, at()[1] + 40));
       screenshot(screen.display, 'signin-light');
       assert.equal(seen, '#f4f5f7');
     } finally {

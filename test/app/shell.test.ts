@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { searchWindows } from '../harness/display.js';
+import { activeWindow, searchWindows, seenWindows } from '../harness/display.js';
 import { startShell, type Shell } from '../harness/shell.js';
 
 const REFUSED = 'EORIGIN: quorvel desktop bridge: caller not allowed';
@@ -55,19 +55,18 @@ describe('start', () => {
     assert.equal(first.id, id);
   });
 
-  test('the window is known on the desktop as "quorvel", not by its first document', () => {
+  test('an app window (no tabs, no address bar) of 1320 x 880, off-screen and out of sight in a test run, never focused', async () => {
+    const [x, y, w, h, chrome] = await run<number[]>('top', 'return [screenX, screenY, outerWidth, outerHeight, outerHeight - innerHeight]');
+    // Asked for -30000, -30000; the window manager keeps a corner on its screen, on a desktop not shown.
+    assert.ok(x < 0 && y < 0, `placed off-screen: ${x}, ${y}`);
+    assert.deepEqual([w, h], [1320, 880]);
+    assert.ok(chrome < 40, `window furniture above the page: ${chrome} px`);
     // The launcher's first child is the browser's waiter; the browser is the waiter's.
     const childOf = (pid: string) => execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n')[0];
     const browserPid = childOf(childOf(String(shell.proc.pid)));
-    const ids = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
-    const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
-    assert.ok(classes.includes('WM_CLASS(STRING) = "quorvel", "quorvel"'), classes.join('\n'));
-  });
-
-  test('an app window (no tabs, no address bar) of 1320 x 880, off-screen at -30000, -30000 in a test run', async () => {
-    const [x, y, w, h, chrome] = await run<number[]>('top', 'return [screenX, screenY, outerWidth, outerHeight, outerHeight - innerHeight]');
-    assert.deepEqual([x, y, w, h], [-30000, -30000, 1320, 880]);
-    assert.ok(chrome < 40, `window furniture above the page: ${chrome} px`);
+    assert.deepEqual(seenWindows(browserPid), []);
+    const all = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
+    assert.ok(all.length > 0 && !all.includes(activeWindow()), 'none of its windows has the focus');
   });
 });
 
@@ -155,7 +154,8 @@ describe('caller check', () => {
     await run('top', `window.open(${JSON.stringify(app.url('/popup?qd_label=inapp'))}); return 1`);
     await app.driver.waitFor('inapp', 15_000);
     assert.equal(await run('inapp', 'return typeof quorvelDesktop + "/" + typeof __quorvelDesktopCall'), 'undefined/undefined');
-    assert.deepEqual(await run('inapp', 'return [screenX, screenY]'), [-30000, -30000]);
+    const [x, y] = await run<number[]>('inapp', 'return [screenX, screenY]');
+    assert.ok(x < 0 && y < 0, `placed off-screen: ${x}, ${y}`);
     await run('inapp', 'window.close(); return 1').catch(() => {});
   });
 });
@@ -203,7 +203,8 @@ describe('policies', () => {
     for (const [label, code] of cases) {
       await run('top', code + '; return 1');
       await app.driver.waitFor(label, 15_000);
-      assert.deepEqual(await run(label, 'return [screenX, screenY, typeof quorvelDesktop]'), [-30000, -30000, 'undefined'], label);
+      const [x, y, api] = await run<[number, number, string]>(label, 'return [screenX, screenY, typeof quorvelDesktop]');
+      assert.ok(x < 0 && y < 0 && api === 'undefined', `${label}: ${x}, ${y}, ${api}`);
       await run(label, 'window.close(); return 1').catch(() => {});
     }
     const out = other.url('/popup?qd_label=linkout');
@@ -316,7 +317,7 @@ describe('instances', () => {
   test('a second start exits 0 and the first brings its window forward (in a test run: off-screen, as it was)', async () => {
     const second = await startShell({ url: app.url('/app'), userData: shell.userData });
     assert.equal(await second.exited, 0);
-    await shell.waitForLine(/^\[main\] second start: main window brought forward, normal at -30000, -30000, 1320 x 880$/);
+    await shell.waitForLine(/^\[main\] second start: main window brought forward, normal at -\d+, -\d+, 1320 x 880$/);
     assert.equal(shell.proc.exitCode, null);
   });
 });

@@ -1,50 +1,23 @@
-// A screen for headed browser windows: the DISPLAY we run under, or an Xvfb of our own that lives as
-// long as this test process.
+// A screen for headed browser windows: the DISPLAY we run under, or a test screen of our own (Xvfb
+// with its window manager) that lives as long as this test process.
 import { execFileSync, spawn } from 'node:child_process';
+import { startScreen, type TestScreen } from './screen.js';
 
 let display: Promise<string> | null = null;
 
 export function ensureDisplay(): Promise<string> {
   if (process.platform !== 'linux' || process.env.DISPLAY) return Promise.resolve(process.env.DISPLAY ?? '');
-  display ??= new Promise((resolve, reject) => {
-    const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let out = '';
-    x.stdout.on('data', (d) => {
-      out += d;
-      const m = /^(\d+)\n/.exec(out);
-      if (m) {
-        process.env.DISPLAY = ':' + m[1];
-        // Only now may the screen stop holding this process open.
-        (x.stdout as unknown as { unref(): void }).unref();
-        resolve(process.env.DISPLAY);
-      }
-    });
-    x.once('error', () => reject(new Error('no DISPLAY and no Xvfb: install xvfb (apt-get install -y xvfb)')));
-    x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    x.unref();
-    process.once('exit', () => x.kill());
-  });
+  display ??= startScreen().then((s) => (process.env.DISPLAY = s.display));
   return display;
 }
 
 /**
- * A screen of its own, for a test that types keys: on the shared one another test's window could
- * take the focus and the keys. Ended by `close` (and with this process).
+ * A screen of its own (with its window manager unless `bare`), for a test that types keys: on the
+ * shared one another test's window could take the focus and the keys. Ended by `close` (and with
+ * this process).
  */
-export function privateDisplay(): Promise<{ display: string; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const close = () => x.kill();
-    process.once('exit', close);
-    let out = '';
-    x.stdout.on('data', (d) => {
-      out += d;
-      const m = /^(\d+)\n/.exec(out);
-      if (m) resolve({ display: ':' + m[1], close: () => (process.off('exit', close), close()) });
-    });
-    x.once('error', () => reject(new Error('no Xvfb: install xvfb (apt-get install -y xvfb)')));
-    x.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
+export function privateDisplay(opts: { bare?: boolean } = {}): Promise<TestScreen> {
+  return startScreen(opts);
 }
 
 /**
@@ -70,6 +43,18 @@ export function searchWindows(args: string[], display = process.env.DISPLAY ?? '
 /** The windows that show on the screen. */
 export function visibleWindows(display: string): string[] {
   return searchWindows(['--onlyvisible', '--name', '.'], display);
+}
+
+/** The windows of this process that a person sees: mapped on the desktop shown now. */
+export function seenWindows(pid: number | string, display = process.env.DISPLAY ?? ''): string[] {
+  return searchWindows(['--onlyvisible', '--pid', String(pid), '--name', '.'], display);
+}
+
+/** The window that has the focus as the window manager says (`_NET_ACTIVE_WINDOW`), in decimal; '' for none. */
+export function activeWindow(display = process.env.DISPLAY ?? ''): string {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const m = /window id # (0x[0-9a-f]+)/i.exec(out);
+  return m && m[1] !== '0x0' ? String(parseInt(m[1], 16)) : '';
 }
 
 /**

@@ -118,7 +118,7 @@ describe('installed', () => {
         assert.match(program.out(), /\[main\] main window shown/);
         // The launcher read the baked-in settings as the program does: the browser it started is kept.
         assert.doesNotMatch(program.out(), /starting it again/);
-        const r = await app.driver.run('top', 'return [location.href, screenX === -30000]', { timeoutMs: 15_000 });
+        const r = await app.driver.run('top', 'return [location.href, screenX < 0]', { timeoutMs: 15_000 });
         assert.ok(r.ok, r.ok ? '' : r.error);
         assert.deepEqual(r.value, [app.url('/app'), want.testRun]);
         const [used, unused] = want.testRun ? [given, p.userData] : [p.userData, given];

@@ -36,3 +36,21 @@ test('QUORVEL_DESKTOP_TEST_BOOT_MS shortens the wait for an app whose code never
     await shell.stop();
   }
 });
+
+// A server that hangs: the wait counts from the navigation's start, since no load ever finishes.
+for (const [name, answer] of [['accepts and never answers', 'stall'], ['sends the headers and never the body', 'headers']] as const) {
+  test(`a server that ${name} gets the reconnect page after BOOT_MS, then the app once it answers`, async () => {
+    app.script(answer, 'ready');
+    const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_BOOT_MS: '1500' } });
+    try {
+      await shell.waitForLine(/^\[load\] quorvel did not finish loading\. Retrying in 2s\.$/, 20_000);
+      await shell.waitForLine(/^\[main\] main window shown$/);
+      await app.waitForHits(2, 15_000);
+      // The app that answers now is ready: nothing more is retried.
+      await new Promise((r) => setTimeout(r, 4000));
+      assert.equal(shell.lines.filter((l) => l.startsWith('[load] ')).length, 1, shell.lines.join('\n'));
+    } finally {
+      await shell.stop();
+    }
+  });
+}

@@ -198,6 +198,36 @@ test('a page hung for HANG_MS is crashed and reloaded', async () => {
   await untilAppLoaded();
 });
 
+test('a page waiting on its dialogs is not hung: alert, confirm, prompt and the before-unload question are shown and answered', async () => {
+  app.script('ready');
+  await dog.loadApp();
+  await untilAppLoaded();
+  const opened: Promise<{ type: string; hasBrowserHandler: boolean }>[] = [];
+  const nextDialog = () => new Promise<{ type: string; hasBrowserHandler: boolean }>((r) => { const off = win.page.session.on('Page.javascriptDialogOpening', (e) => (off.dispose(), r(e))); });
+  await win.page.evaluate("window.__ask = (e) => { e.preventDefault(); e.returnValue = ''; }; addEventListener('beforeunload', __ask); 1");
+  // The before-unload question needs a user gesture on the page first.
+  await win.page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 });
+  await win.page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 });
+  for (const [open, answer] of [
+    ["alert('hello')", { accept: true }],
+    ["confirm('sure?')", { accept: false }],
+    ["prompt('name?')", { accept: true, promptText: 'me' }],
+    ['location.reload()', { accept: false }],
+  ] as const) {
+    opened.push(nextDialog());
+    void win.page.session.trySend('Runtime.evaluate', { expression: `${open}; 0` });
+    const dialog = await opened[opened.length - 1];
+    assert.equal(dialog.hasBrowserHandler, true, `${dialog.type}: shown by the engine to the user`);
+    // Open for longer than a hang takes to be seen here (1 s): no hang timer starts.
+    await sleep(2500);
+    assert.equal(clock.pendingAt(60_000), false, `${dialog.type}: no hang timer`);
+    await win.page.session.send('Page.handleJavaScriptDialog', answer);
+  }
+  assert.equal(await win.page.evaluate("removeEventListener('beforeunload', __ask); 1 + 1"), 2);
+  assert.equal(win.page.url(), app.url('/app'), 'the page was neither crashed nor reloaded');
+  assert.equal(dog.failures, 0);
+});
+
 test('an aborted load, a 404 and a page moving off the app path before it is ready show nothing', async () => {
   app.script('stall');
   const first = dog.loadApp();
