@@ -10,9 +10,9 @@ import path from 'node:path';
 import { CodedError, codeOf } from '../common/errors.js';
 import { realPath, within } from './scope.js';
 
-const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = constants;
-const PINNED = process.platform === 'linux' && O_DIRECTORY !== undefined && O_NOFOLLOW !== undefined && existsSync('/proc/self/fd');
-const DIR_FLAGS = O_RDONLY | (O_DIRECTORY ?? 0) | (O_NOFOLLOW ?? 0);
+const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = constants;
+const PINNED = process.platform === 'linux' && O_NOFOLLOW !== undefined && existsSync('/proc/self/fd');
+const DIR_FLAGS = O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0);
 
 export const PINNED_ERRORS = {
   swapped: (p: string) => new CodedError(`"${p}" changed while it was used: a link or another folder took the place of a folder on its way`, 'EOUTSIDE'),
@@ -29,13 +29,21 @@ export interface HeldDir {
 const procPath = (fd: number) => `/proc/self/fd/${fd}`;
 
 async function openDir(p: string, shown: string): Promise<fsp.FileHandle> {
+  // Not O_DIRECTORY: on a link it answers ENOTDIR, which would not tell a swapped folder from a
+  // file on the way. O_NONBLOCK: a pipe in a folder's place must not hang the call.
+  let fh: fsp.FileHandle;
   try {
-    return await fsp.open(p, DIR_FLAGS);
+    fh = await fsp.open(p, DIR_FLAGS);
   } catch (err) {
     // A link where a folder was: someone swapped it since the path was checked.
     if (codeOf(err) === 'ELOOP') throw PINNED_ERRORS.swapped(shown);
     throw err;
   }
+  if (!(await fh.stat()).isDirectory()) {
+    await fh.close();
+    throw new CodedError(`ENOTDIR: not a directory, "${shown}"`, 'ENOTDIR');
+  }
+  return fh;
 }
 
 /**
