@@ -261,6 +261,24 @@ async function scoped(p: unknown, root: unknown, anywhere: boolean, plat: FsPlat
   throw SCOPE_ERRORS.outsideRoots(p);
 }
 
+/**
+ * The first folder on the way to `rel` inside `root` that is a link now (its relative path), else
+ * null. The last name itself does not count: a link there is replaced, never written through.
+ */
+export async function linkOnWay(root: string, rel: string, plat: FsPlat = HOST): Promise<string | null> {
+  const names = rel.split(/[\\/]+/).filter((n) => n !== '' && n !== '.');
+  let cur = root;
+  for (let i = 0; i < names.length - 1; i++) {
+    cur = plat.path.join(cur, names[i]);
+    try {
+      if ((await plat.lstat(cur)).isSymbolicLink()) return names.slice(0, i + 1).join('/');
+    } catch {
+      return null; // missing: whatever is made there is made inside
+    }
+  }
+  return null;
+}
+
 /** Like `resolvePath`, for an existing folder (a command's working folder). */
 export async function resolveDir(p: unknown, root: unknown, anywhere = false, plat: FsPlat = HOST): Promise<string> {
   const real = await resolvePath(p, root, anywhere, plat);
