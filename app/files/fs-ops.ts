@@ -11,7 +11,7 @@ import { userDataDir } from '../core/userdata.js';
 import { changing } from '../folders/gate.js';
 import { inHeldDir } from '../folders/pinned.js';
 import { dbxRoots, field, isListed, readAnywhere, resolveEntry, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
-import { pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
+import { inView, pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
 import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
 import { keepDeleted, NoTrash, systemTrash } from './trash.js';
 
@@ -245,7 +245,7 @@ function folderOf(real: string): string {
 /**
  * A file tool's write as one run of its folder: `fn` works on the path in the view, or on the real
  * path itself (`direct` true) when the folder works without its shadow. A copy-back still pending or
- * failed answers with no entry.
+ * failed is in `syncPending` and `syncError`.
  */
 export async function shadowWrite<T>(
   real: string,
@@ -253,7 +253,7 @@ export async function shadowWrite<T>(
   dflt: string,
   fn: (target: string, direct: boolean, base: string) => T | Promise<T>,
   tree = false,
-): Promise<{ entry: HistoryEntry | null; result: T; direct: string | null }> {
+): Promise<{ entry: HistoryEntry | null; result: T; direct: string | null; syncPending?: boolean; syncError?: string | null }> {
   const folder = folderOf(real);
   // A move of the folder takes its turn alone: a change waits for it and then finds the folder gone.
   return changing(folder, async () => {
@@ -264,13 +264,13 @@ export async function shadowWrite<T>(
       folder,
       nonEmpty(field(opts, 'tool')) ?? dflt,
       nonEmpty(field(opts, 'label')) ?? rel,
-      (m) => fn(rel === '' ? m.view : path.join(m.view, rel), false, m.view),
+      (m) => fn(inView(folder, m.view, real), false, m.view),
       field(opts, 'turn'),
       () => fn(real, true, folder),
       { claims: () => claims },
     );
     if (r.direct !== null) return { entry: null, result: r.result, direct: r.direct };
-    return { entry: r.syncPending || r.syncError ? null : r.entry, result: r.result, direct: null };
+    return { entry: r.entry, result: r.result, direct: null, syncPending: r.syncPending, syncError: r.syncError };
   });
 }
 
@@ -279,13 +279,13 @@ export async function fsWrite(p: unknown, data: unknown, opts: unknown): Promise
   if (typeof data !== 'string') throw FILES_ERRORS.dataType();
   const real = await writeTarget(p, opts);
   const bytes = field(opts, 'encoding') === 'base64' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
-  const place = sessionFor(opts, real);
+  const place = await sessionFor(opts, real);
   if (place !== null) {
     await putFile(place, bytes);
     return { path: real, bytes: bytes.length, changes: [], entry: null, session: true };
   }
   const w = await shadowWrite(real, opts, 'write_file', (target, _direct, base) => putFile(target, bytes, base));
-  return { path: real, bytes: bytes.length, ...entryInfo(w.entry, w.direct) };
+  return { path: real, bytes: bytes.length, ...entryInfo(w) };
 }
 
 async function isDir(p: string): Promise<boolean> {
@@ -302,7 +302,7 @@ export async function fsMkdir(p: unknown, opts: unknown): Promise<Record<string,
   if (inSession(opts, real)) {
     // An existing folder the run has not touched is left unnoted: noting it would send every read under it to the view.
     if (sessionRead(opts, real) === null && (await isDir(real))) return { path: real, changes: [], entry: null, session: true };
-    await fsp.mkdir(sessionFor(opts, real)!, { recursive: true });
+    await fsp.mkdir((await sessionFor(opts, real))!, { recursive: true });
     return { path: real, changes: [], entry: null, session: true };
   }
   const w = await shadowWrite(real, opts, 'mkdir', async (target, _direct, base) => {
@@ -312,7 +312,7 @@ export async function fsMkdir(p: unknown, opts: unknown): Promise<Record<string,
     // Made name by name, each inside the folder held open before it.
     await inHeldDir(base, target, true, async () => {});
   });
-  return { path: real, ...entryInfo(w.entry, w.direct) };
+  return { path: real, ...entryInfo(w) };
 }
 
 /** Where a direct delete leaves the item: the system trash, else a copy in the kept-deletions folder. */
@@ -333,7 +333,7 @@ export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string,
   if (isListed(real)) throw FILES_ERRORS.trashRoot();
   if (inSession(opts, real)) {
     noteTree(opts, real);
-    const place = sessionFor(opts, real)!;
+    const place = (await sessionFor(opts, real))!;
     await fsp.lstat(place);
     await fsp.rm(place, { recursive: true, force: true });
     return { path: real, kept: 'history', changes: [], entry: null, session: true };
@@ -353,5 +353,5 @@ export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string,
       }),
     true,
   );
-  return { path: real, kept: w.result, ...entryInfo(w.entry, w.direct) };
+  return { path: real, kept: w.result, ...entryInfo(w) };
 }

@@ -1,12 +1,11 @@
 // Run sessions: one shadow run held open around a whole vindra run or run_python call, so its
 // hundreds of file calls act in the view directly and become one history entry. Reads go to the real
 // folder for everything the run has not changed: the view is the slow place to read.
-import path from 'node:path';
 import { CodedError, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import { nextSeq } from '../common/seq.js';
 import { field, scopeRoot, within } from '../folders/scope.js';
-import { directWhy, relKey, shadowConfig, shadowOrDirect, type HistoryEntry, type ShadowOrDirectResult } from '../shadow/index.js';
+import { directWhy, inView, parentKeys, relKey, shadowConfig, shadowOrDirect, syncFields, type HistoryEntry, type ShadowOrDirectResult } from '../shadow/index.js';
 
 const log = logger('bridge');
 
@@ -39,6 +38,10 @@ export interface Session {
   reads: number;
   viewReads: number;
   t0: number;
+  /** Completes while the helper still counts the run (taking it over after a restart); fails when it cannot go on. */
+  resume: () => Promise<void>;
+  /** Why the run cannot go on (its calls fail with it), or null. */
+  lost: string | null;
 }
 
 export const sessions = new Map<string, Session>();
@@ -52,27 +55,29 @@ function sessionOf(opts: unknown, real: string): Session | null {
 }
 
 function placeIn(s: Session, real: string): string {
-  const rel = path.relative(s.root, real);
-  return rel === '' ? s.view : path.join(s.view, rel);
+  return inView(s.root, s.view, real);
 }
 
-/** The keys of every folder above a key, nearest first, down to the folder itself (""). */
-function parentKeys(key: string): string[] {
-  const out: string[] = [];
-  let k = key;
-  while (k !== '') {
-    const i = k.lastIndexOf('\\');
-    k = i < 0 ? '' : k.slice(0, i);
-    out.push(k);
-  }
-  return out;
+/** A session whose run cannot go on fails the call with the reason. */
+function usable(s: Session): void {
+  if (s.lost !== null) throw new CodedError(s.lost, 'ESHADOW');
 }
 
-/** The place of a write in a session's view (the path is noted as changed), or null for a plain call. */
-export function sessionFor(opts: unknown, real: string): string | null {
+/**
+ * The place of a write in a session's view (the path is noted as changed), or null for a plain
+ * call. After a helper restart the run is taken over first; a run that cannot go on fails the call.
+ */
+export async function sessionFor(opts: unknown, real: string): Promise<string | null> {
   const s = sessionOf(opts, real);
   if (!s) return null;
+  usable(s);
   s.last = Date.now();
+  try {
+    await s.resume();
+  } catch (err) {
+    s.lost = messageOf(err);
+    throw err;
+  }
   const key = relKey(s.root, real);
   s.touched.add(key);
   s.dirs.add('');
@@ -91,6 +96,7 @@ function changedByRun(s: Session, key: string): boolean {
 export function sessionRead(opts: unknown, real: string): string | null {
   const s = sessionOf(opts, real);
   if (!s) return null;
+  usable(s);
   s.last = Date.now();
   s.reads++;
   if (!changedByRun(s, relKey(s.root, real))) return null;
@@ -127,8 +133,9 @@ export async function sessionBegin(o: unknown): Promise<{ session: string | null
   const trees = new Set<string>();
   let registered = false;
   const claims = () => (registered ? [...touched, ...[...dirs].filter((k) => k !== ''), ...[...trees].map((k) => '*' + k)] : []);
-  let onReady: (m: { view: string; clean: boolean } | null) => void = () => {};
-  const ready = new Promise<{ view: string; clean: boolean } | null>((r) => (onReady = r));
+  type Ready = { view: string; clean: boolean; resume: () => Promise<void> };
+  let onReady: (m: Ready | null) => void = () => {};
+  const ready = new Promise<Ready | null>((r) => (onReady = r));
   let release: () => void = () => {};
   const released = new Promise<void>((r) => (release = r));
   const run = shadowOrDirect<void>(
@@ -136,7 +143,7 @@ export async function sessionBegin(o: unknown): Promise<{ session: string | null
     tool,
     label,
     async (m) => {
-      onReady({ view: m.view, clean: m.clean });
+      onReady({ view: m.view, clean: m.clean, resume: m.resume ?? (async () => {}) });
       await released;
     },
     field(opts, 'turn'),
@@ -163,6 +170,8 @@ export async function sessionBegin(o: unknown): Promise<{ session: string | null
     reads: 0,
     viewReads: 0,
     t0: Date.now(),
+    resume: first.resume,
+    lost: null,
     timer: setInterval(() => {
       if (Date.now() - s.last > sessionTiming.idleMs) void endSession(id);
     }, sessionTiming.checkMs),
@@ -199,9 +208,15 @@ export function endAllSessions(): void {
   for (const id of [...sessions.keys()]) void endSession(id);
 }
 
-/** The write answer's history fields: the entry's changes and id, and why the write went direct. */
-export function entryInfo(entry: HistoryEntry | null | undefined, direct?: string | null): { changes: HistoryEntry['changes']; entry: string | null; direct?: string } {
-  return { changes: entry?.changes ?? [], entry: entry?.id ?? null, ...(direct ? { direct } : {}) };
+/** The history fields of an answer that ends a run: the entry's changes and id, what was not copied back (`syncErrors`, `syncPending`), and why it went direct. */
+export function entryInfo(r: { entry: HistoryEntry | null; direct?: string | null; syncPending?: boolean; syncError?: string | null }): {
+  changes: HistoryEntry['changes'];
+  entry: string | null;
+  direct?: string;
+  syncErrors?: string[];
+  syncPending?: true;
+} {
+  return { changes: r.entry?.changes ?? [], entry: r.entry?.id ?? null, ...(r.direct ? { direct: r.direct } : syncFields(r)) };
 }
 
 /** fs:sessionEnd: the session's one history entry. */
@@ -209,7 +224,5 @@ export async function sessionEnd(id: unknown): Promise<Record<string, unknown>> 
   const out = await endSession(typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id));
   if (!out) return { changes: [], entry: null };
   if (!out.ok) return { changes: [], entry: null, syncErrors: [out.error] };
-  const r = out.value;
-  if (r.direct !== null) return entryInfo(null, r.direct);
-  return { ...entryInfo(r.entry), ...(r.syncPending ? { syncPending: true } : {}), ...(r.syncError ? { syncErrors: [r.syncError] } : {}) };
+  return entryInfo(out.value);
 }

@@ -12,7 +12,7 @@ import { clampInt } from '../core/channels.js';
 import { isPlainObject } from '../core/bridge-json.js';
 import { folderRun } from '../folders/roots.js';
 import { linkOnWay, realPath, roots, scopeRoot, within } from '../folders/scope.js';
-import { directWhy, dirFor, exclusively, mountFor, schedulePrune, shadowClient, shadowErr, shadowOn } from '../shadow/index.js';
+import { directWhy, dirFor, exclusively, mountFor, schedulePrune, shadowClient, shadowErr, shadowOn, syncFields, type HistoryEntry } from '../shadow/index.js';
 import { keyOf, mounts } from '../shadow/state.js';
 import { changeBudget, SHADOW_DEFAULTS, shadowSettings } from './budget.js';
 
@@ -92,15 +92,23 @@ export async function status(root: unknown): Promise<Record<string, unknown>> {
   };
 }
 
+/** A restore's or rewind's answer with its entry's errors as every answer that ends a run carries them (`syncErrors`). */
+function withSyncErrors(answer: unknown): unknown {
+  if (!isPlainObject(answer) || !isPlainObject(answer.entry)) return answer;
+  return { ...answer, ...syncFields({ entry: answer.entry as unknown as HistoryEntry }) };
+}
+
 /** shadow:restore: one path from one entry's kept versions, once the folder's runs are done. */
 export async function restore(root: unknown, entry: unknown, rel: unknown): Promise<unknown> {
   const real = await historyRoot(root);
   if (typeof entry !== 'string' || typeof rel !== 'string') throw HISTORY_ERRORS.restoreArgs();
   await mountFor(real);
-  return exclusively(real, async () => {
-    await refuseLinksOnWay(real, [rel]);
-    return request('restore', { real, entry, path: rel });
-  });
+  return withSyncErrors(
+    await exclusively(real, async () => {
+      await refuseLinksOnWay(real, [rel]);
+      return request('restore', { real, entry, path: rel });
+    }),
+  );
 }
 
 /** shadow:rewind: the whole folder back to one entry, once the folder's runs are done. */
@@ -108,10 +116,12 @@ export async function rewind(root: unknown, entry: unknown): Promise<unknown> {
   const real = await historyRoot(root);
   if (typeof entry !== 'string') throw HISTORY_ERRORS.rewindArgs();
   await mountFor(real);
-  return exclusively(real, async () => {
-    await refuseLinksOnWay(real, await pathsSince(real, entry));
-    return request('rewind', { real, entry });
-  });
+  return withSyncErrors(
+    await exclusively(real, async () => {
+      await refuseLinksOnWay(real, await pathsSince(real, entry));
+      return request('rewind', { real, entry });
+    }),
+  );
 }
 
 /** Fails when a folder on the way to one of the paths is a link now (the helper would write through it). */

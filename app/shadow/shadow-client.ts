@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { CodedError, messageOf } from '../common/errors.js';
+import { CodedError, messageOf, type ErrorCode } from '../common/errors.js';
+import { HelperRpc } from '../common/helper-rpc.js';
 import { logger } from '../common/log.js';
 import { asset, isInstalledBuild } from '../common/paths.js';
 import { killTree, spawnChild } from '../common/process.js';
@@ -74,15 +74,6 @@ export function storeName(real: string): string {
   return createHash('sha1').update(real.toLowerCase(), 'utf8').digest('hex').slice(0, 12);
 }
 
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(err: Error): void;
-  timer: NodeJS.Timeout;
-  op: string;
-  /** When it was sent (ms). */
-  at: number;
-}
-
 const shadowError = (message: string) => new CodedError(message, 'ESHADOW');
 
 /** The exit code of a process, or the signal that ended it. */
@@ -96,14 +87,18 @@ export class ShadowClient {
   readonly storeBase: string;
   /** How many times a wedged helper was killed. */
   restarts = 0;
+  /** Which helper runs: raised each time one is gone, so a run can tell it began on an earlier one. */
+  generation = 0;
   private readonly log: (line: string) => void;
   private readonly onRestart: () => void;
   private readonly timing: ClientTiming;
-  /** The running helper that declared itself ready. */
-  private child: ChildProcess | null = null;
+  /** The calls of the running helper that declared itself ready. */
+  private rpc: HelperRpc | null = null;
   private starting: Promise<void> | null = null;
-  private readonly pending = new Map<number, Waiting>();
   private seq = 0;
+  /** Replies dropped by the helpers already gone. */
+  private lateGone = 0;
+  private readonly gone = new Set<HelperRpc>();
   private watcher: NodeJS.Timeout | null = null;
   private pinging = false;
   /** Settles when a helper process has exited (its exit line logged). */
@@ -131,12 +126,19 @@ export class ShadowClient {
 
   /** The running helper's process id, or null. */
   pid(): number | null {
-    return this.child?.pid ?? null;
+    return this.rpc?.process.pid ?? null;
+  }
+
+  /** Replies dropped so far: late ones of the running helper and everything a gone helper still wrote. */
+  get lateReplies(): number {
+    let n = this.lateGone + (this.rpc?.late ?? 0);
+    for (const rpc of this.gone) n += rpc.late;
+    return n;
   }
 
   /** Completes when a helper is running and ready; every caller during a start shares it. */
   start(): Promise<void> {
-    if (this.child) return Promise.resolve();
+    if (this.rpc) return Promise.resolve();
     if (!this.starting) {
       const p = this.spawn();
       this.starting = p;
@@ -171,85 +173,53 @@ export class ShadowClient {
         killTree(proc);
       }, this.timing.startMs);
       startTimer.unref();
-      proc.stdin!.on('error', () => {});
-      proc.stderr!.on('data', (chunk: Buffer) => {
-        const text = chunk.toString('utf8').trim();
-        if (text) this.log('helper stderr: ' + text);
-      });
-      createInterface({ input: proc.stdout!, crlfDelay: Infinity }).on('line', (line) => {
-        let msg: { ev?: unknown; msg?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown };
-        try {
-          msg = JSON.parse(line);
-        } catch {
-          return;
-        }
-        if (!msg || typeof msg !== 'object') return;
-        if (msg.ev === 'log') {
+      // Nothing is asked before ready, so whatever else the helper writes before then is dropped.
+      const rpc = new HelperRpc(proc, {
+        code: 'ESHADOW',
+        name: 'shadow helper',
+        nextId: () => ++this.seq,
+        onEvent: (msg) => {
+          if (msg.ev !== 'log') return;
           const text = String(msg.msg ?? '');
           this.log(text);
           if (!ready && /\bready\b/i.test(text)) {
             ready = true;
-            this.child = proc;
+            this.rpc = rpc;
             settle();
           }
-          return;
-        }
-        // Only the running helper answers: a late line of a helper already replaced is dropped,
-        // whatever id it names.
-        if (proc !== this.child) return;
-        this.reply(msg);
+        },
+      });
+      proc.stderr!.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('utf8').trim();
+        if (text) this.log('helper stderr: ' + text);
       });
       proc.on('error', (err) => {
         this.log(`helper failed to start: ${err.message}`);
         if (!ready) settle(err);
-        else if (proc === this.child) this.dead(err);
+        else if (rpc === this.rpc) this.dead(err);
       });
       proc.on('exit', (code, signal) => {
         const how = exitText(code, signal);
         this.log(`helper exited ${how}`);
         if (!ready) settle(new Error(`shadow helper exited at start (${how})`));
-        else if (proc === this.child) this.dead(new Error(`shadow helper exited (${how})`));
+        else if (rpc === this.rpc) this.dead(new Error(`shadow helper exited (${how})`));
       });
       this.exits.set(proc, new Promise((r) => proc.once('exit', () => r())));
     });
   }
 
-  private reply(msg: { id?: unknown; ok?: unknown; value?: unknown; error?: unknown }): void {
-    const w = typeof msg.id === 'number' ? this.pending.get(msg.id) : undefined;
-    if (!w) return;
-    this.pending.delete(msg.id as number);
-    clearTimeout(w.timer);
-    if (msg.ok === true) w.resolve(msg.value);
-    else w.reject(shadowError(typeof msg.error === 'string' && msg.error !== '' ? msg.error : 'shadow helper error'));
-  }
-
   /** Sends one request; resolves with the reply's `value`. Fails with ESHADOW (start failures carry none). */
   async request<T = unknown>(op: string, extra: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
     await this.start();
-    const child = this.child;
-    if (!child) throw shadowError('shadow helper exited');
-    const id = ++this.seq;
+    const rpc = this.rpc;
+    if (!rpc) throw shadowError('shadow helper exited');
     const ms = timeoutMs ?? this.timing.deadlines[op] ?? OTHER_DEADLINE;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        const n = Math.round(ms / 1000);
-        reject(shadowError(`shadow helper did not answer ${op} within ${n}s`));
-        if (FAST.has(op) && this.child === child) this.restart(`${op} got no answer in ${n}s`);
-      }, ms);
-      // A running helper keeps the process alive; a request left waiting after `stop` does not.
-      timer.unref();
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, op, at: Date.now() });
-      try {
-        child.stdin!.write(JSON.stringify({ id, op, ...extra }) + '\n');
-      } catch (err) {
-        this.pending.delete(id);
-        clearTimeout(timer);
-        reject(err);
-        return;
-      }
-      this.watch();
+    const n = Math.round(ms / 1000);
+    const answer = rpc.call<T>(op, extra, ms, () => {
+      if (FAST.has(op) && this.rpc === rpc) this.restart(`${op} got no answer in ${n}s`);
     });
+    this.watch();
+    return answer;
   }
 
   /** While requests wait, a tick every 10 s pings a helper that has kept one waiting 10 s or more. */
@@ -260,13 +230,13 @@ export class ShadowClient {
   }
 
   private tick(): void {
-    const waiting = [...this.pending.values()].filter((w) => w.op !== 'ping');
+    const waiting = (this.rpc?.waiting() ?? []).filter((w) => w.op !== 'ping');
     if (waiting.length === 0) {
       clearInterval(this.watcher!);
       this.watcher = null;
       return;
     }
-    if (this.pinging || !this.child) return;
+    if (this.pinging) return;
     const now = Date.now();
     if (!waiting.some((w) => now - w.at >= this.timing.watchMs)) return;
     this.pinging = true;
@@ -277,14 +247,16 @@ export class ShadowClient {
 
   /** The running helper is gone: every waiting request fails with `err`'s text. */
   private dead(err: Error): void {
-    if (!this.child) return;
-    this.child = null;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const w of waiting) {
-      clearTimeout(w.timer);
-      w.reject(shadowError(messageOf(err)));
-    }
+    const rpc = this.rpc;
+    if (!rpc) return;
+    this.rpc = null;
+    this.generation++;
+    rpc.close(messageOf(err));
+    // What it still writes counts with the gone helpers' replies, until its output closes.
+    this.gone.add(rpc);
+    rpc.process.stdout?.once('close', () => {
+      if (this.gone.delete(rpc)) this.lateGone += rpc.late;
+    });
     try {
       this.onRestart();
     } catch {
@@ -294,30 +266,31 @@ export class ShadowClient {
 
   /** Kills a wedged helper; the next request starts a fresh one. */
   restart(why: string): void {
-    const old = this.child;
+    const old = this.rpc;
     if (!old) return;
     this.restarts++;
     this.log(`restarting the helper: ${why}`);
     this.dead(new Error(`the shadow helper was restarted (${why})`));
     try {
-      killTree(old);
+      killTree(old.process);
     } catch {
       // already gone
     }
   }
 
-  /** Sends `mount` with `real`, `dir` = its folder store and the fields of `opts`. */
+/** Sends `mount` with `real`, `dir` = its folder store and the fields of `opts`. */
   mount(real: string, opts: Record<string, unknown> = {}): Promise<MountAnswer> {
     return this.request<MountAnswer>('mount', { real, dir: this.dirFor(real), ...opts });
   }
 
   /** Asks the helper to shut down (at most 3 s) and kills it. Waiting requests end at their own deadlines. */
   async stop(): Promise<void> {
-    const c = this.child;
-    if (!c) return;
+    const rpc = this.rpc;
+    if (!rpc) return;
+    const c = rpc.process;
     await this.request('shutdown', {}, DEADLINE.shutdown).catch(() => {});
     killTree(c);
-    if (this.child === c) this.child = null;
+    if (this.rpc === rpc) this.rpc = null;
     // Its last lines are logged before the caller goes on (a test run then deletes the store).
     await Promise.race([this.exits.get(c), new Promise((r) => setTimeout(r, STOP_WAIT_MS).unref())]);
   }
@@ -417,6 +390,13 @@ export function shadowClient(): ShadowClient | null {
   }
   setShadowClient(makeClient({ exe: exe.file, args: exe.args, storeBase: shadowStoreBase() }));
   return client;
+}
+
+/** The client, or the failure "shadow unavailable: {why}" with the caller's code (ESHADOW unless told). */
+export function requireClient(code: ErrorCode = 'ESHADOW'): ShadowClient {
+  const c = shadowClient();
+  if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, code);
+  return c;
 }
 
 /** True on Windows when the helper client exists. */

@@ -8,9 +8,9 @@ import { logger } from '../common/log.js';
 import { incident } from '../core/incidents.js';
 import { tr } from '../core/lang.js';
 import { sleep } from './clock.js';
-import { shadowClient, shadowErr, shadowOn } from './shadow-client.js';
+import { requireClient, shadowClient, shadowErr, shadowOn } from './shadow-client.js';
 import { armFor, mountFor, schedulePrune } from './shadow-views.js';
-import { active, config, direct, exclusive, keyOf, liveRuns, mounts, warnedDirect } from './state.js';
+import { active, begun, config, direct, exclusive, keyOf, liveRuns, mounts, warnedDirect, type BegunRun } from './state.js';
 import type { HistoryEntry, LiveRun, Ownership, PreparedMount, ShadowOrDirectResult, ShadowOwn, ShadowResult } from './types.js';
 
 const log = logger('shadow');
@@ -36,6 +36,11 @@ export const RUN_ERRORS = {
   stillRunning: () => new CodedError('commands are still running in this folder; try again when they have finished', 'EBUSY'),
   cancelled: () => new CodedError("cancelled before it started (it was waiting for another conversation's command in this folder)", 'ECANCELED'),
   setup: (message: string) => new CodedError(message, 'ESHADOW_SETUP'),
+  lost: (root: string, why: string) =>
+    new CodedError(
+      `the shadow helper restarted during this run and the sandbox copy of "${root}" could not be taken up again (${why}); the run cannot go on: what it wrote before the restart stays in the sandbox copy and is copied back when the folder is next prepared`,
+      'ESHADOW',
+    ),
 } as const;
 
 export type Work<T> = (mount: PreparedMount) => T | Promise<T>;
@@ -144,8 +149,8 @@ export async function withShadow<T>(root: string, tool: string | null | undefine
   }
 }
 
-/** Mount, arm and begin, up to four attempts within 90 s; resolves with the prepared mount and the release. */
-async function setUp(root: string, t0: number): Promise<{ mount: PreparedMount; release: () => void }> {
+/** Mount, arm and begin, up to four attempts within 90 s; resolves with the prepared mount, the release and the helper generation that began it. */
+async function setUp(root: string, t0: number): Promise<{ mount: PreparedMount; release: () => void; gen: number }> {
   const clock = config.clock;
   const left = () => Math.max(1000, SETUP_MS - (clock.now() - t0));
   let release: (() => void) | null = null;
@@ -163,10 +168,11 @@ async function setUp(root: string, t0: number): Promise<{ mount: PreparedMount; 
         if (!r.ok) throw r.error;
         release = r.value;
       }
-      const c = shadowClient();
-      if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, 'ESHADOW');
-      const begun = await c.request<{ clean?: unknown } | null>('begin', { real: root });
-      return { mount: { view: m.view, clean: begun?.clean === true }, release };
+      const c = requireClient();
+      // Read before it is sent: a helper gone after answering leaves the run to the next one.
+      const gen = c.generation;
+      const ans = await c.request<{ clean?: unknown } | null>('begin', { real: root });
+      return { mount: { view: m.view, clean: ans?.clean === true }, release, gen };
     } catch (err) {
       if (codeOf(err) === 'ESHADOW' && attempt < SETUP_ATTEMPTS && clock.now() - t0 < SETUP_MS) {
         // The helper answered with an error, was restarted or forgot the folder: mount afresh.
@@ -202,8 +208,13 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
     );
     if ('late' in r) throw RUN_ERRORS.restoreRunning(root);
   }
-  const { mount, release } = await setUp(root, t0);
+  const { mount: prepared, release, gen } = await setUp(root, t0);
   const c = shadowClient()!;
+  const rec: BegunRun = { gen, lost: null };
+  let runs = begun.get(k);
+  if (!runs) begun.set(k, (runs = new Set()));
+  runs.add(rec);
+  const mount: PreparedMount = { ...prepared, resume: () => resume(root, rec, t0) };
   active.set(k, (active.get(k) ?? 0) + 1);
   try {
     const p1 = performance.now();
@@ -214,13 +225,16 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
       outcome = { ok: false, error };
     }
     const p2 = performance.now();
-    const ending = c.request<HistoryEntry | null>('end', {
-      real: root,
-      tool: tool ?? '',
-      label: (label === undefined || label === null ? '' : String(label)).slice(0, LABEL_MAX),
-      turn: turn === null ? null : turn.slice(0, TURN_MAX),
-      ...ownership(k, run),
-    });
+    // A run the helper no longer counts sends no end: it would lower another run's count.
+    const ending = resume(root, rec, clock.now()).then(() =>
+      c.request<HistoryEntry | null>('end', {
+        real: root,
+        tool: tool ?? '',
+        label: (label === undefined || label === null ? '' : String(label)).slice(0, LABEL_MAX),
+        turn: turn === null ? null : turn.slice(0, TURN_MAX),
+        ...ownership(k, run),
+      }),
+    );
     const r = await within(ending, END_WAIT_MS);
     let entry: HistoryEntry | null = null;
     let syncPending = false;
@@ -233,7 +247,7 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
         () => {},
       );
     } else if (!r.ok) {
-      syncError = `the changes were not copied back yet (${messageOf(r.error)}); they stay in the sandbox copy and are copied back later`;
+      syncError = rec.lost ?? `the changes were not copied back yet (${messageOf(r.error)}); they stay in the sandbox copy and are copied back later`;
     } else {
       entry = r.value ?? null;
       if (entry) schedulePrune(root);
@@ -245,10 +259,43 @@ export async function withShadowRun<T>(root: string, tool: string | null | undef
     if (!outcome.ok) throw outcome.error;
     return { result: outcome.value, entry, syncPending, syncError };
   } finally {
+    runs.delete(rec);
+    if (runs.size === 0 && begun.get(k) === runs) begun.delete(k);
     active.set(k, Math.max(0, (active.get(k) ?? 0) - 1));
     if (active.get(k) === 0) active.delete(k);
     release();
   }
+}
+
+/**
+ * Completes when the running helper counts the run. After a restart the folder's next mount takes
+ * the run over; when that fails the run is lost for good (ESHADOW), and its later calls fail alike.
+ */
+async function resume(root: string, rec: BegunRun, t0: number): Promise<void> {
+  if (rec.lost !== null) throw new CodedError(rec.lost, 'ESHADOW');
+  const c = shadowClient();
+  if (c && rec.gen === c.generation) return;
+  let why = 'the shadow is unavailable';
+  if (c) {
+    try {
+      await limited(mountFor(root), Math.max(1000, SETUP_MS - (config.clock.now() - t0)), () => RUN_ERRORS.mountSlow(root));
+      if (rec.gen === c.generation) return;
+      why = 'the helper restarted again';
+    } catch (err) {
+      why = messageOf(err);
+    }
+  }
+  rec.lost = RUN_ERRORS.lost(root, why).message;
+  throw new CodedError(rec.lost, 'ESHADOW');
+}
+
+/**
+ * What the page learns of a run's copy-back: the entry's errors and the run's own sync error
+ * (`syncErrors`, absent when none), and `syncPending` while the copying back goes on.
+ */
+export function syncFields(r: { entry: HistoryEntry | null; syncPending?: boolean; syncError?: string | null }): { syncErrors?: string[]; syncPending?: true } {
+  const errors = [...(r.entry?.errors ?? []), ...(r.syncError ? [r.syncError] : [])];
+  return { ...(errors.length ? { syncErrors: errors } : {}), ...(r.syncPending ? { syncPending: true } : {}) };
 }
 
 /** The owner fields of a run's end: its own claims (`only`), or for a command the other live runs' claims (`others`). */

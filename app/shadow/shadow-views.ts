@@ -2,8 +2,7 @@
 // proving it writable for commands once per process, claims, pruning, and the rewriting of the
 // folder's paths into the view in a command's text and back in its output.
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
-import { CodedError } from '../common/errors.js';
+import path, { join } from 'node:path';
 import { logger } from '../common/log.js';
 import { psQuote, run } from '../common/run.js';
 import { nextSeq } from '../common/seq.js';
@@ -11,8 +10,8 @@ import { incident } from '../core/incidents.js';
 import { driveMap } from '../folders/drives.js';
 import { getShadowBudget } from '../folders/roots.js';
 import { driveAliases } from '../folders/scope.js';
-import { existingClient, shadowClient, shadowErr, type MountAnswer } from './shadow-client.js';
-import { armState, config, keyOf, mounts, pruneTimers } from './state.js';
+import { existingClient, requireClient, type MountAnswer } from './shadow-client.js';
+import { armState, begun, config, keyOf, mounts, pruneTimers } from './state.js';
 import type { Mount } from './types.js';
 
 const log = logger('shadow');
@@ -26,9 +25,7 @@ const RECOVERED_SHOWN = 500;
 
 /** The folder store of `root` as the client names it. */
 function storeOf(root: string): string {
-  const c = shadowClient();
-  if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, 'ESHADOW');
-  return c.dirFor(root);
+  return requireClient().dirFor(root);
 }
 
 /** The arguments that label a view low, with inheritance to everything made in it later. */
@@ -81,8 +78,7 @@ function reportMount(root: string, ans: MountAnswer): void {
 }
 
 async function mountNow(root: string): Promise<Mount> {
-  const c = shadowClient();
-  if (!c) throw new CodedError(`shadow unavailable: ${shadowErr}`, 'ESHADOW');
+  const c = requireClient();
   const fail = process.env.QUORVEL_SHADOW_TEST_FAIL_ROOT;
   if (config.test && fail && keyOf(fail) === keyOf(root)) throw new Error('test: the sync root could not be registered');
   await labelNewView(root);
@@ -95,7 +91,12 @@ async function mountNow(root: string): Promise<Mount> {
     await fsp.rm(join(dir, VIEW), { recursive: true, force: true }).catch(() => {});
     await labelNewView(root);
   }
-  const ans = await c.mount(root, { dehydrateOver: DEHYDRATE_OVER });
+  // Runs begun on a helper that is gone go on in this view: the new helper counts them as live, so
+  // no begin undoes their writes, and their ends are sent to it.
+  const gen = c.generation;
+  const orphans = [...(begun.get(keyOf(root)) ?? [])].filter((r) => r.gen !== gen && r.lost === null);
+  const ans = await c.mount(root, { dehydrateOver: DEHYDRATE_OVER, ...(orphans.length ? { live: orphans.length } : {}) });
+  if (c.generation === gen) for (const r of orphans) r.gen = gen;
   reportMount(root, ans);
   return { view: ans.view };
 }
@@ -105,7 +106,11 @@ export function mountFor(root: string): Promise<Mount> {
   const k = keyOf(root);
   const known = mounts.get(k);
   if (known) return known;
-  if (!shadowClient()) return Promise.reject(new CodedError(`shadow unavailable: ${shadowErr}`, 'ESHADOW'));
+  try {
+    requireClient();
+  } catch (err) {
+    return Promise.reject(err);
+  }
   const p = mountNow(root);
   mounts.set(k, p);
   p.catch(() => {
@@ -149,13 +154,26 @@ export function relKey(root: string, real: string): string {
     .toLowerCase();
 }
 
+/** The keys of every folder above a key, nearest first, down to the folder itself (""). */
+export function parentKeys(key: string): string[] {
+  const out: string[] = [];
+  for (let i = key.lastIndexOf('\\'); key !== ''; i = key.lastIndexOf('\\')) {
+    key = i < 0 ? '' : key.slice(0, i);
+    out.push(key);
+  }
+  return out;
+}
+
 /** A file tool's claims: its path's key ("*" in front for a subtree) and every folder above it, nearest first. */
 export function pathClaims(root: string, real: string, tree = false): string[] {
   const key = relKey(root, real);
-  const parts = key === '' ? [] : key.split('\\');
-  const out = [tree ? '*' + key : key];
-  for (let i = parts.length - 1; i >= 1; i--) out.push(parts.slice(0, i).join('\\'));
-  return out;
+  return [tree ? '*' + key : key, ...parentKeys(key).filter((k) => k !== '')];
+}
+
+/** Where a path of the folder `root` (which contains it) lies in the folder's view. */
+export function inView(root: string, view: string, real: string): string {
+  const rel = path.relative(root, real);
+  return rel === '' ? view : path.join(view, rel);
 }
 
 /** Sends `prune` and `prune_global` for the folder 20 s from now, once per folder at a time. */

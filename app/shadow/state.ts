@@ -61,7 +61,16 @@ export interface Exclusive {
   done: Promise<unknown>;
 }
 
+/** A run past its begin: the helper generation that counts it (see `ShadowClient.generation`). */
+export interface BegunRun {
+  gen: number;
+  /** Set when the run cannot go on after a restart: why. */
+  lost: string | null;
+}
+
 export const mounts = new Map<string, Promise<Mount>>();
+/** Runs past their begin, per folder: those of an earlier helper are taken over by the folder's next mount. */
+export const begun = new Map<string, Set<BegunRun>>();
 export const armState = new Map<string, ArmState>();
 export const liveRuns = new Map<string, Set<LiveRun>>();
 export const active = new Map<string, number>();
@@ -73,6 +82,6 @@ export const pruneTimers = new Map<string, ClockTimer>();
 /** Empties every table (tests start each case from a fresh state). */
 export function resetShadowState(): void {
   for (const t of pruneTimers.values()) t.cancel();
-  for (const table of [mounts, armState, liveRuns, active, exclusive, direct, pruneTimers]) table.clear();
+  for (const table of [mounts, begun, armState, liveRuns, active, exclusive, direct, pruneTimers]) table.clear();
   warnedDirect.clear();
 }

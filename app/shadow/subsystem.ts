@@ -7,7 +7,7 @@ import type { CallContext } from '../core/channels.js';
 import type { Subsystem } from '../core/subsystem.js';
 import { askQuestion } from '../host/dialogs.js';
 import { onRootRemoved } from '../folders/roots.js';
-import { existingClient, shadowClient, shadowErr, shadowStoreBase } from './shadow-client.js';
+import { existingClient, requireClient, shadowClient, shadowStoreBase } from './shadow-client.js';
 import { forgetArm } from './shadow-views.js';
 import { unmount } from './shadow-runs.js';
 import { config } from './state.js';
@@ -15,8 +15,7 @@ import { config } from './state.js';
 /** test:shadow(op): the helper's pid, its restart count, freezing or killing it (test runs only). */
 export function testShadow(ctx: Pick<CallContext, 'test'>, op: unknown): unknown {
   if (!ctx.test) fail('not available', 'EINVAL');
-  const c = shadowClient();
-  if (!c) fail(`shadow unavailable: ${shadowErr}`, 'EBRIDGE');
+  const c = requireClient('EBRIDGE');
   switch (op) {
     case 'pid':
       return c.pid();

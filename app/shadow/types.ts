@@ -29,6 +29,11 @@ export interface Mount {
 export interface PreparedMount {
   view: string;
   clean: boolean;
+  /**
+   * Completes when the helper still counts the run, taking it over after a helper restart; fails
+   * with ESHADOW when the run cannot go on (a run session asks before each call).
+   */
+  resume?: () => Promise<void>;
 }
 
 /** What a caller tells a run about itself. */

@@ -9,6 +9,9 @@ import { Journal, type Change, type Entry } from './journal.js';
 import type { FolderView, ViewChange, ViewMaker } from './view.js';
 
 const PENDING = 'pending-end.json';
+/** Changes an end could not copy back: their content below `held/`, their list in `held.json`. */
+const HELD = 'held';
+const HELD_LIST = 'held.json';
 const DAY_MS = 86400000;
 
 export interface Folder {
@@ -21,7 +24,17 @@ export interface Folder {
   live: number;
   /** The undo of the view that the first run's begin does; later begins wait for it. */
   resetting: Promise<void> | null;
+  /** Changes not copied back yet, by relative path: kept in the store until a copy-back succeeds. */
+  held: Map<string, HeldKind>;
+  /**
+   * Mounted with runs of an earlier helper still live: what the view holds is theirs to end, and what
+   * is left once they are done is recovered by the next begin alone, before it undoes anything.
+   */
+  recoverLeft: boolean;
 }
+
+/** What a held change does to the real folder: puts the held copy there, or removes the path. */
+type HeldKind = 'write' | 'delete';
 
 /** One change as planned before anything is copied; written down first so a crash can finish it. */
 interface Planned {
@@ -31,12 +44,17 @@ interface Planned {
   size: number;
   /** A folder that goes: its files are planned one by one; it is kept only when it holds more. */
   dir?: true;
+  /** Copied from the held copy in the store instead of the view. */
+  held?: true;
 }
 
 interface PendingEnd {
-  entry: Omit<Entry, 'changes' | 'errors'>;
+  entry: Omit<Entry, 'changes' | 'errors'> & { quiet?: true };
   planned: Planned[];
 }
+
+/** What names an entry; `quiet`: journaled only when a change went through. */
+type EntryMeta = { tool: string; label: string; turn: string | null; quiet?: true };
 
 export interface Hooks {
   log(msg: string): void;
@@ -72,6 +90,15 @@ function beforeState(c: Change): 'absent' | 'dir' | 'kept' {
   if (c.op === 'mkdir') return c.backup ? 'kept' : 'absent';
   if (c.op === 'delete' && !c.backup) return 'dir';
   return 'kept';
+}
+
+async function loadHeld(dir: string): Promise<Map<string, HeldKind>> {
+  try {
+    const list = JSON.parse(await fsp.readFile(join(dir, HELD_LIST), 'utf8')) as [string, HeldKind][];
+    return new Map(list.filter(([rel, kind]) => typeof rel === 'string' && (kind === 'write' || kind === 'delete')));
+  } catch {
+    return new Map();
+  }
 }
 
 function text(v: unknown, max: number): string {
@@ -121,15 +148,21 @@ export class Contract {
     if (typeof req.real !== 'string' || typeof req.dir !== 'string') throw new HelperError('real and dir are required');
     const real = req.real;
     const dir = req.dir;
+    // Runs the bridge began on an earlier helper and still holds: they count as live here, so that no
+    // begin undoes what they write in the view, and their end is theirs to send.
+    const adopted = typeof req.live === 'number' && req.live > 0 ? Math.floor(req.live) : 0;
     const known = this.folders.get(keyOf(real));
-    if (known && known.dir === dir) return { view: known.view.view, registerRetries: 0 };
+    if (known && known.dir === dir) {
+      known.live += adopted;
+      return { view: known.view.view, registerRetries: 0 };
+    }
     return this.queued(dir, async () => {
       const st = await lstatOrNull(real);
       if (!st || st.kind !== 'dir') throw new HelperError(`the folder does not exist: ${real}`);
       await fsp.mkdir(dir, { recursive: true });
       this.bases.add(dirname(dir));
       const view = await this.views.open(real, dir, join(dir, 'view'));
-      const f: Folder = { key: keyOf(real), real, dir, view, journal: this.journalOf(dir), live: 0, resetting: null };
+      const f: Folder = { key: keyOf(real), real, dir, view, journal: this.journalOf(dir), live: adopted, resetting: null, held: await loadHeld(dir), recoverLeft: adopted > 0 };
       const recovered = await this.recover(f);
       this.folders.set(f.key, f);
       return recovered.length ? { view: view.view, recovered: { changes: recovered }, registerRetries: 0 } : { view: view.view, registerRetries: 0 };
@@ -147,13 +180,20 @@ export class Contract {
       const entry = await this.apply(f, pending);
       if (entry) out.push(...entry.changes);
     }
-    const left = await f.view.changes();
-    if (left.length) {
-      const entry = await this.endWith(f, left, { tool: 'recovered', label: 'changes left in the view by an earlier run', turn: null });
-      if (entry) out.push(...entry.changes);
-    }
+    const left = f.recoverLeft ? null : await this.recoverLeft(f);
+    if (left) out.push(...left.changes);
+    const retried = await this.retryHeld(f);
+    if (retried) out.push(...retried.changes);
     if (out.length) this.hooks.log(`recovered ${out.length} change(s) in ${f.real}`);
     return out;
+  }
+
+  /** Copies back every change left in the view as a "recovered" entry. */
+  private async recoverLeft(f: Folder): Promise<Entry | null> {
+    f.recoverLeft = false;
+    const left = await f.view.changes();
+    if (!left.length) return null;
+    return this.endWith(f, left, { tool: 'recovered', label: 'changes left in the view by an earlier run', turn: null });
   }
 
   async reset(req: Fields): Promise<null> {
@@ -184,7 +224,13 @@ export class Contract {
       await f.resetting?.catch(() => {});
       return { clean: false };
     }
-    const undo = this.queued(f.dir, () => f.view.reset());
+    // What an earlier end could not copy back is tried again first; what still fails stays held.
+    const undo = this.queued(f.dir, async () => {
+      // The runs taken over from an earlier helper are done: what they left is copied back, not undone.
+      if (f.recoverLeft) await this.recoverLeft(f);
+      await this.retryHeld(f);
+      await f.view.reset();
+    });
     f.resetting = undo;
     try {
       await undo;
@@ -207,7 +253,14 @@ export class Contract {
           const k = claimKey(c.rel);
           return only ? claimed(k, only) : !claimed(k, others);
         });
-        return this.endWith(f, changes, { tool: text(req.tool, 200), label: text(req.label, 160), turn: typeof req.turn === 'string' ? req.turn.slice(0, 64) : null });
+        try {
+          return await this.endWith(f, changes, { tool: text(req.tool, 200), label: text(req.label, 160), turn: typeof req.turn === 'string' ? req.turn.slice(0, 64) : null });
+        } catch (err) {
+          // The end failed as a whole: its changes are held so that no later begin undoes them.
+          for (const c of changes) await this.hold(f, c.rel, c.now === null ? 'delete' : 'write');
+          await this.saveHeld(f);
+          throw err;
+        }
       });
     } finally {
       f.live = Math.max(0, f.live - 1);
@@ -215,7 +268,7 @@ export class Contract {
   }
 
   /** Plans the changes, writes the plan down, copies them back and journals one entry. */
-  private async endWith(f: Folder, changes: ViewChange[], meta: { tool: string; label: string; turn: string | null }): Promise<Entry | null> {
+  private async endWith(f: Folder, changes: ViewChange[], meta: EntryMeta): Promise<Entry | null> {
     const planned: Planned[] = [];
     for (const c of changes) {
       const p = await this.plan(f, c);
@@ -226,11 +279,59 @@ export class Contract {
       if (changes.length) await f.view.markSynced(changes.map((c) => c.rel));
       return null;
     }
+    return this.commit(f, planned, meta);
+  }
+
+  /** Writes the plan down, carries it out and journals its entry. */
+  private async commit(f: Folder, planned: Planned[], meta: EntryMeta): Promise<Entry | null> {
     // Removals deepest first, then what is made, parents first.
     planned.sort((a, b) => (a.op === 'delete' ? 0 : 1) - (b.op === 'delete' ? 0 : 1) || (a.op === 'delete' ? depth(b.rel) - depth(a.rel) : depth(a.rel) - depth(b.rel)));
     const pending: PendingEnd = { entry: { id: await f.journal.nextId(), ts: Date.now(), ...meta }, planned };
     await writeWhole(join(f.dir, PENDING), JSON.stringify(pending));
     return this.apply(f, pending);
+  }
+
+  /** Copies back the held changes; journaled as "recovered" when any of them went through. */
+  private async retryHeld(f: Folder): Promise<Entry | null> {
+    if (!f.held.size) return null;
+    const planned: Planned[] = [];
+    for (const [rel, kind] of [...f.held]) {
+      const now = kind === 'delete' ? null : await lstatOrNull(join(f.dir, HELD, rel));
+      const p = kind === 'write' && !now ? null : await this.plan(f, { rel, now, was: null });
+      if (p) planned.push({ ...p, held: true });
+      else await this.unhold(f, rel);
+    }
+    if (!planned.length) {
+      await this.saveHeld(f);
+      return null;
+    }
+    const entry = await this.commit(f, planned, { tool: 'recovered', label: 'changes not copied back earlier', turn: null, quiet: true });
+    if (entry) this.hooks.log(`copied back ${entry.changes.length} held change(s) in ${f.real}`);
+    return entry;
+  }
+
+  /** Keeps a change that could not be copied back: a copy of what the view holds (nothing for a removal). */
+  private async hold(f: Folder, rel: string, kind: HeldKind): Promise<void> {
+    const dst = join(f.dir, HELD, rel);
+    try {
+      await fsp.rm(dst, { recursive: true, force: true });
+      const st = kind === 'write' ? await lstatOrNull(f.view.pathOf(rel)) : null;
+      if (st) await copyEntry(f.view.pathOf(rel), dst, st);
+      f.held.set(rel, st ? 'write' : 'delete');
+    } catch (err) {
+      // It stays in the view until then; a crash before the next end still recovers it from there.
+      this.hooks.log(`could not hold ${rel}: ${(err as Error).message}`);
+    }
+  }
+
+  private async unhold(f: Folder, rel: string): Promise<void> {
+    if (!f.held.delete(rel)) return;
+    await fsp.rm(join(f.dir, HELD, rel), { recursive: true, force: true }).catch(() => {});
+  }
+
+  private async saveHeld(f: Folder): Promise<void> {
+    if (f.held.size) await writeWhole(join(f.dir, HELD_LIST), JSON.stringify([...f.held]));
+    else await fsp.rm(join(f.dir, HELD_LIST), { force: true });
   }
 
   private async plan(f: Folder, c: ViewChange): Promise<Planned | null> {
@@ -250,6 +351,7 @@ export class Contract {
     const errors: string[] = [];
     const synced: string[] = [];
     for (const p of pending.planned) {
+      const source = p.held ? join(f.dir, HELD, p.rel) : f.view.pathOf(p.rel);
       try {
         await this.hooks.beforeCopy?.(p.rel);
         const realPath = join(f.real, p.rel);
@@ -264,21 +366,27 @@ export class Contract {
         if (p.dir) backup = await this.removeDir(realPath, kept);
         else if (p.op === 'delete') await fsp.rm(realPath, { recursive: true, force: true });
         else {
-          const st = await lstatOrNull(f.view.pathOf(p.rel));
+          const st = await lstatOrNull(source);
           if (!st) throw new Error('gone from the view');
-          await copyEntry(f.view.pathOf(p.rel), realPath, st);
+          await copyEntry(source, realPath, st);
         }
         done.push({ op: p.op, path: p.rel, ...(backup ? { backup: f.journal.backupName(id, p.rel) } : {}), size: p.size });
-        synced.push(p.rel);
+        // A held copy is older than what just went through.
+        await this.unhold(f, p.rel);
+        if (!p.held) synced.push(p.rel);
       } catch (err) {
         errors.push(`${p.rel}: ${(err as Error).message}`);
+        if (!p.held) await this.hold(f, p.rel, p.op === 'delete' ? 'delete' : 'write');
       }
     }
-    const entry: Entry = { ...pending.entry, changes: done, ...(errors.length ? { errors } : {}) };
-    await f.journal.append(entry);
+    await this.saveHeld(f);
+    const { quiet, ...meta } = pending.entry;
+    const entry: Entry = { ...meta, changes: done, ...(errors.length ? { errors } : {}) };
+    // A retry that moved nothing journals nothing: its changes stay held as they were.
+    if (!(quiet && !done.length)) await f.journal.append(entry);
     await f.view.markSynced(synced);
     await fsp.rm(join(f.dir, PENDING), { force: true });
-    return entry;
+    return quiet && !done.length ? null : entry;
   }
 
   /**
@@ -317,7 +425,7 @@ export class Contract {
       entries: all.length,
       lastEntry: all.length ? all[all.length - 1].id : null,
       keptBytes: await treeBytes(join(f.dir, 'backups')),
-      pendingSync: (await f.view.changes()).length > 0,
+      pendingSync: f.held.size > 0 || (await f.view.changes()).length > 0,
     };
   }
 

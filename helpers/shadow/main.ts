@@ -18,10 +18,12 @@ interface Flags {
   /** Ops held back before they are served (ms). */
   delay: Map<string, number>;
   copyDelay: number;
+  /** The retries every mount reports having needed to register its view. */
+  registerRetries: number;
 }
 
 function parseFlags(argv: string[]): Flags {
-  const flags: Flags = { neverReady: false, readyDelay: 0, ignore: new Set(), stall: null, delay: new Map(), copyDelay: 0 };
+  const flags: Flags = { neverReady: false, readyDelay: 0, ignore: new Set(), stall: null, delay: new Map(), copyDelay: 0, registerRetries: 0 };
   for (const a of argv) {
     const [name, value = ''] = a.replace(/^--/, '').split('=');
     if (name === 'never-ready') flags.neverReady = true;
@@ -29,6 +31,7 @@ function parseFlags(argv: string[]): Flags {
     else if (name === 'ignore') for (const op of value.split(',')) flags.ignore.add(op);
     else if (name === 'stall') flags.stall = value;
     else if (name === 'copy-delay') flags.copyDelay = Number(value) || 0;
+    else if (name === 'register-retries') flags.registerRetries = Number(value) || 0;
     // --end-delay=MS, --mount-delay=MS, …: that op is held back before it is served.
     else if (name.endsWith('-delay')) flags.delay.set(name.slice(0, -'-delay'.length), Number(value) || 0);
   }
@@ -69,7 +72,7 @@ function lateReplies(ids: unknown, ms: unknown): null {
 
 /** Ops served on the folders' queues; a test flag may hold one back first. */
 const OPS: Record<string, (req: Req) => Promise<unknown>> = {
-  mount: (r) => contract.mount(r),
+  mount: async (r) => ({ ...(await contract.mount(r)), ...(flags.registerRetries ? { registerRetries: flags.registerRetries } : {}) }),
   reset: (r) => contract.reset(r),
   begin: (r) => contract.begin(r),
   end: (r) => contract.end(r),

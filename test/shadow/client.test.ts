@@ -57,6 +57,7 @@ describe('shadow client against a real helper', { concurrency: true }, () => {
     client.restart('test');
     const answer = await client.request('test_sleep', { ms: 3000 });
     assert.equal(answer, 'fresh');
+    assert.equal(client.lateReplies, 3, 'the old helper\'s three replies were dropped and counted');
     await client.stop();
   });
 

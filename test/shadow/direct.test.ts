@@ -141,6 +141,35 @@ test('a view is labelled once and proved writable once; a helper restart mounts 
   assert.equal((await rig.icaclsCalls()).length, 2);
 });
 
+test('what a mount reports: the retries it needed as an incident mount_retried, what it recovered on the console', async () => {
+  rig = shadowRig({ flags: ['--register-retries=2'] });
+  const real = rig.folder('proj', { 'a.txt': 'a' });
+  drainIncidents();
+  await withShadow(real, 'shell', 'x', write('one.txt'), null, cmd);
+  // A change left in the view while no helper runs is copied back by the next mount.
+  process.kill(rig.client.pid()!, 'SIGKILL');
+  await until(() => rig.client.pid() === null && mounts.size === 0);
+  writeFileSync(join(rig.client.viewFor(real), 'left.txt'), 'left');
+  const printed: string[] = [];
+  const write0 = process.stdout.write;
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) =>
+    String(chunk).startsWith('[shadow] recovered') ? printed.push(String(chunk)) > 0 : (write0 as (...a: unknown[]) => boolean).call(process.stdout, chunk, ...rest)) as typeof process.stdout.write;
+  try {
+    await withShadow(real, 'shell', 'x', () => {}, null, cmd);
+  } finally {
+    process.stdout.write = write0;
+  }
+  assert.deepEqual(
+    drainIncidents().map((i) => [i.kind, i.root, i.why]),
+    [
+      ['mount_retried', real, '2'],
+      ['mount_retried', real, '2'],
+    ],
+  );
+  assert.deepEqual(printed, [`[shadow] recovered changes in ${real}: [{"op":"create","path":"left.txt","size":4}]\n`]);
+  assert.equal(readFileSync(join(real, 'left.txt'), 'utf8'), 'left');
+});
+
 test('a prune is scheduled once per folder, sent 20 s later with the budget of that moment; unmount deletes the folder store', async () => {
   rig = shadowRig();
   const real = rig.folder('proj', { 'a.txt': 'a' });

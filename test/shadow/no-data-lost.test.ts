@@ -1,5 +1,6 @@
 // The helper killed at each step of a run: every completed write reaches the folder exactly once,
-// history holds it once, and the next run succeeds.
+// history holds it once, and the next run succeeds. A command that goes on across the restart is
+// taken over by the new helper: a write beside it does not undo its changes, and its end is its own.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ function kill(): void {
 
 const cases: { step: string; flags?: string[]; arm(real: string): (() => void) | void; synced: boolean }[] = [
   {
-    step: 'after mount',
+    step: 'killed after mount',
     // The helper dies just as the run sends begin: the setup mounts again on a fresh helper.
     arm() {
       const orig = rig.client.request.bind(rig.client);
@@ -35,13 +36,14 @@ const cases: { step: string; flags?: string[]; arm(real: string): (() => void) |
     synced: true,
   },
   {
-    step: 'after begin',
-    // The helper dies while the work writes: the end finds a fresh helper that knows no mount.
+    step: 'killed after begin',
+    // The helper dies while the work writes; a file write runs beside it on the fresh helper, then the
+    // command writes once more: its end copies back all of its own.
     arm: () => () => kill(),
-    synced: false,
+    synced: true,
   },
   {
-    step: 'during end',
+    step: 'killed during end',
     flags: ['--copy-delay=200'],
     // Killed with two files copied back and the third not yet.
     arm() {
@@ -49,13 +51,28 @@ const cases: { step: string; flags?: string[]; arm(real: string): (() => void) |
     },
     synced: false,
   },
+  {
+    step: 'forgetting the folder without a restart',
+    // The helper answers begin with an error and goes on: the setup mounts the folder afresh.
+    arm(real) {
+      const orig = rig.client.request.bind(rig.client);
+      let once = true;
+      rig.client.request = ((op: string, extra?: Record<string, unknown>, ms?: number) => {
+        if (op !== 'begin' || !once) return orig(op, extra, ms);
+        once = false;
+        return orig('unmount', { real }).then(() => orig(op, extra, ms));
+      }) as typeof rig.client.request;
+    },
+    synced: true,
+  },
 ];
 
 for (const c of cases) {
-  test(`the helper killed ${c.step}: nothing lost, nothing twice`, async () => {
+  test(`the helper ${c.step}: nothing lost, nothing twice`, async () => {
     rig = shadowRig({ flags: c.flags });
     const real = rig.folder('proj', { 'keep.txt': 'keep', 'one.txt': 'old one.txt', 'two.txt': 'old two.txt', 'three.txt': 'old three.txt' });
     const inWork = c.arm(real);
+    const want = new Map(FILES.map((f) => [f, `new ${f}`]));
     const first = await withShadow(
       real,
       'shell',
@@ -65,6 +82,14 @@ for (const c of cases) {
         if (inWork) {
           inWork();
           await until(() => rig.client.pid() === null);
+          // The first write beside mounts the folder on the fresh helper; the command writes again after
+          // that, and a second write beside begins: neither may undo the command's changes.
+          for (const name of ['beside1.txt', 'beside2.txt']) {
+            if (name === 'beside2.txt') writeFileSync(join(m.view, 'three.txt'), 'newer three.txt');
+            const beside = await withShadow(real, 'write_file', name, (w) => writeFileSync(join(w.view, name), name), null, { claims: () => [name] });
+            assert.deepEqual(beside.entry?.changes.map((ch) => ch.path), [name]);
+          }
+          want.set('three.txt', 'newer three.txt');
         }
       },
       null,
@@ -80,16 +105,19 @@ for (const c of cases) {
     const second = await withShadow(real, 'shell', 'second', (m) => writeFileSync(join(m.view, 'four.txt'), 'four'), null, { claims: null });
     assert.deepEqual(second.entry?.changes.map((ch) => ch.path), ['four.txt'], 'the next run succeeds with only its own change');
 
-    for (const f of FILES) assert.equal(readFileSync(join(real, f), 'utf8'), `new ${f}`);
+    for (const [f, text] of want) assert.equal(readFileSync(join(real, f), 'utf8'), text);
     assert.equal(readFileSync(join(real, 'keep.txt'), 'utf8'), 'keep');
     assert.equal(readFileSync(join(real, 'four.txt'), 'utf8'), 'four');
     const { entries } = await rig.client.request<{ entries: HistoryEntry[] }>('timeline', { real, limit: 50 });
-    const changed = entries.flatMap((e) => e.changes.map((ch) => ch.path)).sort();
+    const changed = entries.flatMap((e) => e.changes.map((ch) => ch.path)).filter((p) => !p.startsWith('beside')).sort();
     assert.deepEqual(changed, ['four.txt', 'one.txt', 'three.txt', 'two.txt'], 'each change journaled once');
-    for (const ch of entries.flatMap((e) => e.changes).filter((ch) => ch.path !== 'four.txt')) {
+    const status = await rig.client.request<{ live: number; pendingSync: boolean }>('status', { real });
+    assert.deepEqual([status.live, status.pendingSync], [0, false], 'no run left counted, nothing left to copy back');
+    for (const ch of entries.flatMap((e) => e.changes).filter((ch) => ch.path !== 'four.txt' && !ch.path.startsWith('beside'))) {
       assert.equal(ch.op, 'modify');
       assert.equal(readFileSync(join(rig.client.dirFor(real), 'backups', ch.backup!), 'utf8'), `old ${ch.path}`, 'the previous version is kept, not the new one');
     }
     assert.ok(!existsSync(join(rig.client.dirFor(real), 'pending-end.json')));
+    if (c.step.startsWith('forgetting')) assert.equal(rig.client.restarts, 0, 'no restart was needed');
   });
 }

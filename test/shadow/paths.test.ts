@@ -1,7 +1,7 @@
 // The folder's paths turned into the view's in a command, and back in its output; claims.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { pathClaims, relKey, shadowCommand, unshadow } from '../../app/shadow/shadow-views.js';
+import { inView, parentKeys, pathClaims, relKey, shadowCommand, unshadow } from '../../app/shadow/shadow-views.js';
 
 const VIEW = 'C:\\Users\\u\\AppData\\Local\\quorvel\\shadow\\f422f7449477\\view';
 const SHARES = new Map([['Z', '\\\\srv\\share']]);
@@ -27,11 +27,16 @@ test('unshadow: the view path in any case becomes the folder; nothing to do with
   assert.equal(unshadow('x', null, 'C:\\proj'), 'x');
 });
 
-test('relKey and pathClaims', () => {
+test('relKey, pathClaims, parentKeys and inView', () => {
   assert.equal(relKey('C:\\proj', 'C:\\proj\\Sub//Dir\\A.txt'), 'sub\\dir\\a.txt');
   assert.equal(relKey('C:\\proj\\', 'C:\\proj'), '');
   assert.equal(relKey('/home/u/proj', '/home/u/proj/Notes/x.md'), 'notes\\x.md');
   assert.deepEqual(pathClaims('C:\\proj', 'C:\\proj\\sub\\dir\\a.txt'), ['sub\\dir\\a.txt', 'sub\\dir', 'sub']);
   assert.deepEqual(pathClaims('C:\\proj', 'C:\\proj\\sub\\dir', true), ['*sub\\dir', 'sub']);
   assert.deepEqual(pathClaims('C:\\proj', 'C:\\proj\\top.txt'), ['top.txt']);
+  assert.deepEqual(pathClaims('C:\\proj', 'C:\\proj'), ['']);
+  assert.deepEqual(parentKeys('sub\\dir\\a.txt'), ['sub\\dir', 'sub', '']);
+  assert.deepEqual(parentKeys(''), []);
+  assert.equal(inView('/home/u/proj', '/store/v', '/home/u/proj'), '/store/v');
+  assert.equal(inView('/home/u/proj', '/store/v', '/home/u/proj/sub/a.txt'), '/store/v/sub/a.txt');
 });
