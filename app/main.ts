@@ -2,7 +2,7 @@
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
 import { basename } from 'node:path';
 import { logger } from './common/log.js';
-import { programVersion, updaterCacheDir } from './common/paths.js';
+import { asset, programVersion, updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
@@ -10,10 +10,11 @@ import { setDialogParent } from './host/dialogs.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
-import { HostWindow } from './host/window.js';
+import { HostWindow, setProgramIcon } from './host/window.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
+import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { FIRST_URL, type Settings } from './settings.js';
+import { FIRST_URL, MAIN_MIN, type Settings } from './settings.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -56,12 +57,14 @@ export function run(early: Early): void {
 async function start(early: Early): Promise<void> {
   settings = early.settings;
   // The tray icon is there from the first moment: its "Quit quorvel" ends a program that is stuck.
-  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => void quitter.forceQuit(), test: settings.TEST }).then((t) => (tray = t));
+  const trayMade = createTray({ showApp: () => void showApp(), forceQuit: () => (log('quitting: "Quit quorvel" in the tray'), void quitter.forceQuit()), test: settings.TEST }).then((t) => (tray = t));
   browserExe = basename(early.browser.executable);
   // The bridge loads while the browser starts; both are ready before the main window exists.
   const bridgeLoaded = Promise.all([import('./bridge/bridge.js'), import('./bridge/subsystems.js')]).then(([b, s]) => new b.Bridge(s.SUBSYSTEMS));
   // Sign-in through the system browser: made once the browser is connected.
   const signinLoaded = import('./signin/signin.js');
+  // An installed build asks the feed at once: the check needs no browser, and its splash follows.
+  const installed = settings.DEV ? null : openInstalled();
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
   await trayMade;
@@ -75,6 +78,7 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
+  setProgramIcon(asset('icon.png'));
   signin = new (await signinLoaded).Signin({
     appOrigin: settings.APP_ORIGIN,
     appUrl: settings.APP_URL,
@@ -88,49 +92,75 @@ async function start(early: Early): Promise<void> {
 
   const first = await browser.firstPage();
   mark('firstPage');
-  // An installed build opens behind the splash: the update at open, then the settings move.
-  if (!settings.DEV) await openInstalled(first);
-  if (quitter.quitting) return;
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  await createWindow(first, placement, policy);
+  // An installed build opens behind the splash: the update at open, then the settings move. The
+  // main window is made meanwhile (blank, hidden, its bridge prepared); the app loads only once this
+  // version is to open and the move has ended (so the move comes before the app's first script).
+  const opening = installed ? installed(first) : Promise.resolve();
+  opening.catch(() => {}); // awaited by createWindow, once its set-up is done
+  await createWindow(first, placement, policy, opening);
 }
 
 /**
- * The splash, the update at open (which never comes back while an update installs: the installer
- * reopens the program), and the settings move from the old origin, while the splash says so.
+ * The update at open (which never comes back while an update installs: the installer reopens the
+ * program) begins at once; the splash opens once the browser's first window is there (its statuses
+ * wait for it), and the settings move from the old origin follows the check while the splash says
+ * "Opening quorvel". Answers the step that takes the first window and ends when the app may load.
  */
-async function openInstalled(first: AttachedTarget): Promise<void> {
-  const b = browser!;
-  const [{ openSplash, splashStatus }, { updateAtOpen, updateLimits }, { updLog }, { moveSettings }] = await Promise.all([
+function openInstalled(): (first: AttachedTarget) => Promise<void> {
+  const modules = Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
     import('./update/updater-log.js'),
     import('./origin-move/origin-move.js'),
   ]);
-  // The splash is a popup of the (still hidden) first window's: no frame around it. The check for
-  // an update starts while its page loads; it comes into view with the latest status.
-  const splash = (splashWindow = await openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
-    (s) => s.window,
-    (err) => {
-      log('the splash did not open:', err);
-      return null;
-    },
-  ));
-  await updateAtOpen(splash, {
-    installed: true,
-    storeInstall: isStoreInstall(),
-    currentVersion: programVersion(),
-    feedUrl: settings.APP_ORIGIN + '/modules/',
-    cacheDir: updaterCacheDir(settings.userData),
-    // The feed is the app's own server, reached where the browser's host-resolver rule sends it.
-    hostMap: settings.PINNED_HOST ? { [settings.PINNED_HOST.host]: settings.PINNED_HOST.address } : {},
-    quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
-    ...updateLimits(settings.TEST),
-  });
-  splashStatus(splash, 'Opening quorvel');
-  const moved = await moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info') });
-  log('settings move:', JSON.stringify(moved));
+  let splashOpened: (w: HostWindow | null) => void = () => {};
+  const status = modules.then(([, { splashQueue }]) => splashQueue(new Promise<HostWindow | null>((r) => (splashOpened = r))));
+  const checked = Promise.all([modules, status]).then(([[, { updateAtOpen, updateLimits }], splash]) =>
+    updateAtOpen(splash, {
+      installed: true,
+      storeInstall: isStoreInstall(),
+      currentVersion: programVersion(),
+      feedUrl: settings.APP_ORIGIN + '/modules/',
+      cacheDir: updaterCacheDir(settings.userData),
+      // The feed is the app's own server, reached where the browser's host-resolver rule sends it.
+      hostMap: settings.PINNED_HOST ? { [settings.PINNED_HOST.host]: settings.PINNED_HOST.address } : {},
+      quitForInstall: (installer) => quitAndInstall(installer, () => quit(0)),
+      ...updateLimits(settings.TEST),
+    }),
+  );
+  checked.catch(() => {}); // awaited below, once the first window is there
+  return async (first) => {
+    const b = browser!;
+    const [{ openSplash }, , { updLog }, { moveSettings }] = await modules;
+    // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
+    // view with the latest status; nothing waits for it. Opened only once the main window showed,
+    // it goes at once.
+    void openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+      (s) => {
+        if (mainWindow?.isShown()) void s.window.close();
+        else splashWindow = s.window;
+        splashOpened(s.window);
+      },
+      (err) => {
+        log('the splash did not open:', err);
+        splashOpened(null);
+      },
+    );
+    await checked;
+    (await status)('Opening quorvel', '');
+    // Over for the app once the keys are written (or the move failed): its windows close meanwhile.
+    await new Promise<void>((settled) => {
+      const move = moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), settled: () => settled() });
+      void move
+        .then(
+          (moved) => log('settings move:', JSON.stringify(moved)),
+          (err) => log('settings move failed:', err),
+        )
+        .finally(settled);
+    });
+  };
 }
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
@@ -151,12 +181,13 @@ async function connectBrowser(started: StartedBrowser): Promise<Browser> {
 
 const ctx = (): PolicyContext => ({ appOrigin: settings.APP_ORIGIN, authHosts: settings.AUTH_HOSTS, test: settings.TEST });
 
-async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>): Promise<void> {
+/** `opening`: what must be over before the app loads (an installed build's update check and move). */
+async function createWindow(target: AttachedTarget, placement: { offscreen: boolean }, policy: Promise<void>, opening: Promise<void>): Promise<void> {
   const b = browser!;
   const win = new HostWindow(b, target, placement);
   // Each step below sends its commands at once and the page's session runs them in order, so the
   // window is made, attached and given its policies in one burst, awaited before the first load.
-  const steps: Promise<unknown>[] = [win.init()];
+  const steps: Promise<unknown>[] = [win.init(), win.keepMinimumSize(MAIN_MIN)];
   mainWindow = win;
   steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
@@ -183,6 +214,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   };
   win.page.on('firstPaint', showOnce);
   win.page.on('load', showOnce);
+  win.page.on('load', () => void followAppLook(win, settings.APP_ORIGIN, settings.userData));
 
   const judge: NavigationJudge = (req) => {
     // Documents without a request (about:, blob:) are the page's own business in its own window.
@@ -226,6 +258,8 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // to a new process must find them already recorded.
   await Promise.all([...steps, policy]);
   mark('setup');
+  await opening;
+  if (quitter.quitting) return;
   await win.page.run();
   log('main window loading', settings.APP_URL);
   appLoading = true;
@@ -366,6 +400,7 @@ const quitter = makeQuit({
 });
 
 export function quit(code = 0): Promise<void> {
+  if (!quitter.quitting) log(`quitting (exit code ${code})`);
   return quitter.quit(code);
 }
 

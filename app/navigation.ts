@@ -1,11 +1,21 @@
 // What the main window may navigate to and which windows it may open: everything that leaves the
 // app origin goes to the default browser instead.
+import { pathToFileURL } from 'node:url';
+import { asset } from './common/paths.js';
 import { originOf } from './core/channels.js';
 import { openWithSystem } from './host/shell-open.js';
+import { SIGNIN_PAGE_URL } from './pages/signin.js';
 
 /** The internal links of the local pages; never loaded, only acted on. */
 export const INTERNAL_LINKS = ['quorvel-desktop:reload', 'quorvel-desktop:retry', 'quorvel-desktop:here'] as const;
 export type InternalLink = (typeof INTERNAL_LINKS)[number];
+
+const RECONNECT_PAGE = pathToFileURL(asset('app/pages/offline.html')).href;
+
+/** Whether a URL is one of the shell's own local pages shown in the main window (reconnect, sign-in). */
+export function isLocalPage(url: string): boolean {
+  return url === SIGNIN_PAGE_URL || url === RECONNECT_PAGE || url.startsWith(RECONNECT_PAGE + '?') || url.startsWith(RECONNECT_PAGE + '#');
+}
 
 export interface PolicyContext {
   appOrigin: string;
@@ -19,7 +29,9 @@ export function openExternal(url: string, test: boolean, open: (url: string) => 
     process.stdout.write('[quorvel-desktop:test] openExternal ' + url + '\n');
     return;
   }
-  if (/^(https?|mailto):/i.test(url)) open(url);
+  if (!/^(https?|mailto):/i.test(url)) return;
+  process.stdout.write('[main] opened in the default browser: ' + url.slice(0, 300) + '\n');
+  open(url);
 }
 
 /** The web app's bootstrap URL for an HTML artifact under /files/, or null. */
@@ -43,7 +55,8 @@ export function judgeNavigation(
 ): NavigationDecision {
   if (!req.isMainFrame) return { allow: true };
   const link = INTERNAL_LINKS.find((l) => l === req.url);
-  if (link) return { allow: false, link };
+  // Only the shell's own pages carry them: from any other document (the app's included) they are dropped.
+  if (link) return isLocalPage(req.currentUrl) ? { allow: false, link } : { allow: false };
   if (originOf(req.url) === ctx.appOrigin) return { allow: true };
   // Mid-auth: once the main frame is on the identity provider, its pages move between hosts freely.
   if (originOf(req.currentUrl) !== ctx.appOrigin) return { allow: true };

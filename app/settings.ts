@@ -21,6 +21,8 @@ export const BUILT_IN = {
 
 /** The main window's size. */
 export const MAIN_WINDOW = { width: 1320, height: 880 };
+/** The main window is never smaller. */
+export const MAIN_MIN = { width: 420, height: 500 };
 /** The program's name on the desktop: its windows' class, and its first window's title. */
 export const APP_NAME = 'quorvel';
 // The first document of the main window, before the app loads (an app window needs a real

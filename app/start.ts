@@ -1,17 +1,27 @@
 // The program's entry. It does only what must come before the browser (the start-time settings, the
 // user-data folder, the single-instance lock, finding the browser), starts the browser, and only then
-// loads the rest of the program, which takes over the running browser.
+// loads the rest of the program, which takes over the running browser. Started by the launcher
+// (packaging/launcher.sh), it finds the lock taken and, most often, the browser already running.
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
 import { asset, isInstalledBuild } from './common/paths.js';
-import { mark } from './common/timing.js';
+import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
-import { firstDocumentHtml, OFFSCREEN, spawnBrowser } from './host/browser-spawn.js';
-import { requestSingleInstanceLock } from './host/single-instance.js';
+import { adoptBrowser, browserArgs, firstDocumentHtml, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
+import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
+import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
 
 mark('loaded');
+// What the launcher did: 'second' (another start holds the lock), 'locked' (the lock is ours, the
+// rest is left to us), 'browser' (the lock is ours and the browser runs, with this command line).
+const launch = { how: process.env.QUORVEL_LAUNCH, pid: Number(process.env.QUORVEL_LAUNCH_PID), args: process.env.QUORVEL_LAUNCH_ARGS };
+// (QUORVEL_START_TIMING=1: when the launcher started the browser, ms since 1970.)
+if (Number(process.env.QUORVEL_LAUNCH_AT) > 0) markBefore('browserSpawned', Number(process.env.QUORVEL_LAUNCH_AT));
+for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT']) delete process.env[name];
+// Owned from the first moment: whatever ends this process ends that browser too.
+const launched = launch.how === 'browser' && launch.pid > 0 ? adoptChild(launch.pid) : null;
 const NO_SCREEN =
   'quorvel desktop opens a window, but there is no screen (DISPLAY is not set). Run it in a desktop session, or under a virtual screen: xvfb-run -a npm run shell';
 
@@ -45,15 +55,23 @@ setUserDataDir(settings.userData);
 // reaching us before the window exists is answered once the rest has loaded.
 let onSecondStart: (() => void) | null = null;
 let secondStartEarly = false;
-const lock = await requestSingleInstanceLock(settings.userData, () => (onSecondStart ? onSecondStart() : (secondStartEarly = true)));
+const ANOTHER = '[main] another instance is running; it brings its window forward';
+if (launch.how === 'second') {
+  if (await tellRunningInstance(settings.userData)) {
+    console.log(ANOTHER);
+    process.exit(0);
+  }
+  stop('[main] another instance holds the lock of this user-data folder but does not answer; try again once it has ended');
+}
+const held = launch.how === 'locked' || launch.how === 'browser';
+const lock = await requestSingleInstanceLock(settings.userData, () => (onSecondStart ? onSecondStart() : (secondStartEarly = true)), held);
 if (!lock) {
-  console.log('[main] another instance is running; it brings its window forward');
+  console.log(ANOTHER);
   process.exit(0);
 }
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) stop(NO_SCREEN);
 const executable = findBrowser() ?? stop(noBrowserText());
-mark('spawn');
-const browser = spawnBrowser({
+const launchOptions: LaunchOptions = {
   executable,
   profileDir: join(settings.userData, 'browser'),
   firstUrl: FIRST_URL,
@@ -63,7 +81,23 @@ const browser = spawnBrowser({
   bounds: { left: OFFSCREEN, top: OFFSCREEN, ...MAIN_WINDOW },
   hostResolverRules: [settings.HOST_RESOLVER_RULES, FIRST_HOST_RULE].filter(Boolean).join(','),
   test: settings.TEST,
-});
+};
+const browser = (await launchedBrowser(launchOptions)) ?? spawnBrowser(launchOptions);
+mark('spawn');
+
+/** The browser the launcher started, when it runs on exactly the command line ours would have. */
+async function launchedBrowser(opts: LaunchOptions) {
+  if (!launched) return null;
+  const browser = adoptBrowser(launched, opts);
+  if (launch.args === [opts.executable, ...browserArgs(opts)].join('\n')) return browser;
+  console.log('[main] the launcher started the browser on another command line than these settings give; starting it again');
+  // Gone before another starts on the same profile, which would otherwise hand itself over to it.
+  const gone = new Promise((r) => (launched.exitCode !== null || launched.signalCode !== null ? r(null) : launched.once('exit', r)));
+  killTree(launched);
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+  browser.connection.close();
+  return null;
+}
 
 const main = await import('./main.js');
 onSecondStart = main.secondStart;

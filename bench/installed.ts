@@ -17,7 +17,7 @@ import { startWebapp } from '../webapp/server.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MB = 1024 * 1024;
-const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
+const mb = (n: number) => `${(n / MB).toFixed(1)} MiB`;
 
 /** Bytes on disk (allocated blocks) of a folder, as du counts them. */
 const diskBytes = (dir: string) => Number(execFileSync('du', ['-s', '-B1', dir], { encoding: 'utf8' }).split('\t')[0]);
@@ -30,20 +30,37 @@ function engineFolder(exe: string): string {
   return script && existsSync(lib) ? lib : dirname(real);
 }
 
+type Stages = Record<string, number>;
+
+/** Steps an installed open says on its output, by when they were read (ms after the start). */
+const STEPS: [string, RegExp][] = [
+  ['trayShown', /^\[tray\] /],
+  ['settingsMoved', /^\[main\] settings move: /],
+  ['appRequested', /^\[main\] main window loading /],
+];
+
 /**
  * One start of the installed program to the main window's first paint. `data` is its data folder's
  * parent (XDG_CONFIG_HOME): a fresh one is a first open (a new browser profile, the settings move
- * runs), a kept one a later open (the move is recorded as done).
+ * runs), a kept one a later open (the move is recorded as done). The breakdown: the steps above, and
+ * the update check's answer from the updater log.
  */
-async function installedOnce(app: Webapp, home: string, data: string): Promise<number> {
+async function installedOnce(app: Webapp, home: string, data: string): Promise<{ ms: number; stages: Stages }> {
   const env = homeEnv(home, { XDG_CONFIG_HOME: data });
   const since = app.driver.seq;
   const t0 = Date.now();
-  const child = spawn(installPaths(home).link, [], { env, stdio: 'ignore' });
+  const child = spawn(installPaths(home).link, [], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const seen: Stages = {};
+  child.stdout.on('data', (d: Buffer) => {
+    for (const line of d.toString('utf8').split('\n')) for (const [name, re] of STEPS) if (!(name in seen) && re.test(line)) seen[name] = Date.now() - t0;
+  });
   const exited = new Promise((r) => child.once('exit', r));
   try {
     const page = await mainPage(app, since);
-    return await paintAfter(app, 'top', t0, page.seq - 1);
+    const ms = await paintAfter(app, 'top', t0, page.seq - 1);
+    const log = readFileSync(join(data, 'quorvel-desktop', 'updater.log'), 'utf8').split('\n');
+    const checked = log.filter((l) => l.includes(' opening this version: ')).pop()?.split(' ')[0];
+    return { ms, stages: { trayShown: seen.trayShown, updateChecked: checked ? Date.parse(checked) - t0 : NaN, settingsMoved: seen.settingsMoved, appRequested: seen.appRequested, firstPaint: ms } };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
@@ -52,7 +69,7 @@ async function installedOnce(app: Webapp, home: string, data: string): Promise<n
   }
 }
 
-async function firstOpen(app: Webapp, home: string): Promise<number> {
+async function firstOpen(app: Webapp, home: string): Promise<{ ms: number; stages: Stages }> {
   const data = mkdtempSync(join(tmpdir(), 'qd-inst-data-'));
   try {
     return await installedOnce(app, home, data);
@@ -60,6 +77,11 @@ async function firstOpen(app: Webapp, home: string): Promise<number> {
     rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
+
+const breakdown = (name: string, runs: Stages[]) => {
+  const keys = Object.keys(runs[0]);
+  console.log(`  ${name}: start -> ${keys.map((k) => `${k} ${median(runs.map((r) => r[k])).toFixed(0)}`).join(' -> ')} ms (medians, since the start)`);
+};
 
 browserBench(async (exe, app) => {
   const tmp = mkdtempSync(join(tmpdir(), 'qd-bench-installed-'));
@@ -90,18 +112,28 @@ browserBench(async (exe, app) => {
     const first: number[] = [];
     const later: number[] = [];
     const bare: number[] = [];
+    const stages: Record<'first' | 'later' | 'bare', Stages[]> = { first: [], later: [], bare: [] };
     await bareOnce(app, exe, 0);
     await firstOpen(app, home);
     await installedOnce(app, home, kept);
     for (let i = 1; i <= ROUNDS; i++) {
-      bare.push((await bareOnce(app, exe, i)).ms);
-      first.push(await firstOpen(app, home));
-      later.push(await installedOnce(app, home, kept));
+      const b = await bareOnce(app, exe, i);
+      const f = await firstOpen(app, home);
+      const l = await installedOnce(app, home, kept);
+      bare.push(b.ms);
+      first.push(f.ms);
+      later.push(l.ms);
+      stages.bare.push(b.stages);
+      stages.first.push(f.stages);
+      stages.later.push(l.stages);
     }
     const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`startup to first paint (median of ${ROUNDS}): installed, later open ${median(later).toFixed(0)} ms, first open ${median(first).toFixed(0)} ms; bare browser --app ${median(bare).toFixed(0)} ms`);
     console.log(`  later opens: ${runs(later)} ms; first opens: ${runs(first)} ms; bare runs: ${runs(bare)} ms`);
-    console.log(`  ratio installed/bare: later open ${(median(later) / median(bare)).toFixed(2)}, first open ${(median(first) / median(bare)).toFixed(2)} (goal: at most 1.3)`);
+    console.log(`  ratio installed/bare: later open ${(median(later) / median(bare)).toFixed(2)} (goal: at most 1.3), first open ${(median(first) / median(bare)).toFixed(2)} (goal: at most 1.6)`);
+    breakdown('later open', stages.later);
+    breakdown('first open', stages.first);
+    breakdown('bare      ', stages.bare);
 
     // Differential update.
     const oldMap = readBlockMap(readFileSync(v1.blockMap));
@@ -110,7 +142,7 @@ browserBench(async (exe, app) => {
     const blocks = plan.fetch.reduce((n, f) => n + f.end - f.start + 1, 0);
     const full = statSync(v2.installer).size;
     const diff = blocks + newMapBytes.length;
-    console.log(`differential update ${v1.version} -> ${v2.version}: ${(diff / 1024).toFixed(0)} KB downloaded (${plan.fetch.length} ranges, ${(blocks / 1024).toFixed(0)} KB of blocks + ${(newMapBytes.length / 1024).toFixed(0)} KB block map) against the full installer's ${mb(full)}`);
+    console.log(`differential update ${v1.version} -> ${v2.version}: ${(diff / 1024).toFixed(0)} KiB downloaded (${plan.fetch.length} ranges, ${(blocks / 1024).toFixed(0)} KiB of blocks + ${(newMapBytes.length / 1024).toFixed(0)} KiB block map) against the full installer's ${mb(full)}`);
     console.log(`  ratio differential/full: ${(diff / full).toFixed(4)}`);
     await old.close();
   } finally {

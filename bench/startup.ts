@@ -2,7 +2,7 @@
 // same browser started bare with --app on the same page, measured alternately in one run. The first
 // paint is read in the page itself (performance.timeOrigin + the first-paint entry), so both sides
 // are timed the same way. Each side's time is broken down by stage: the shell's own marks
-// (QUORVEL_START_TIMING=1: browser spawned, protocol connected, set-up answered, app requested). Also reports the main process's memory after start (RSS, browser excluded).
+// (QUORVEL_START_TIMING=1: the launcher's browser spawn, Node's start, modules loaded, the browser adopted, protocol connected, set-up answered, app requested). Also reports the main process's memory after start (RSS, browser excluded).
 import { readFileSync } from 'node:fs';
 import type { Webapp } from '../webapp/server.js';
 import { bareOnce, browserBench, median, paintAfter } from './common.js';
@@ -12,7 +12,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** The shell's own marks (ms since its process started), from its timing line. */
 function marksOf(lines: string[]): Record<string, number> {
   const line = lines.find((l) => l.startsWith('[start] timing ')) ?? '';
-  return Object.fromEntries([...line.matchAll(/(\w+)=([\d.]+)/g)].map((m) => [m[1], Number(m[2])]));
+  return Object.fromEntries([...line.matchAll(/(\w+@?)=([\d.]+)/g)].map((m) => [m[1], Number(m[2])]));
 }
 
 type Stages = Record<string, number>;
@@ -25,8 +25,10 @@ async function shellOnce(app: Webapp, n: number): Promise<{ ms: number; rssMb: n
   const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${shell.proc.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
   const m = marksOf(shell.lines);
   await shell.stop();
-  // The process started about when it was spawned (t0): its marks count from its own start.
-  const stages = { spawned: m.spawn, connected: m.connected, setup: m.setup, appRequested: m.appRequested, firstPaint: ms };
+  // All from the launcher's start (t0): Node's marks count from its own start (origin), after the
+  // launcher's part; the browser was spawned by the launcher before Node ran.
+  const at = (mark: number) => mark + m.origin - t0;
+  const stages = { browserSpawned: m['browserSpawned@'] - t0, nodeStarted: m.origin - t0, modulesLoaded: at(m.loaded), adopted: at(m.spawn), connected: at(m.connected), setup: at(m.setup), appRequested: at(m.appRequested), firstPaint: ms };
   return { ms, rssMb: rss, stages };
 }
 
@@ -51,11 +53,11 @@ browserBench(async (exe, app) => {
   const ratio = median(shell) / median(bare);
   console.log(`startup to first paint (median of ${ROUNDS}): shell ${median(shell).toFixed(0)} ms, bare browser --app ${median(bare).toFixed(0)} ms`);
   console.log(`  shell runs: ${shell.map((x) => x.toFixed(0)).join(', ')} ms; bare runs: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(`  ratio shell/bare: ${ratio.toFixed(2)} (goal: at most 1.3)`);
+  console.log(`  ratio shell/bare: ${ratio.toFixed(2)} (goal: at most 1.2)`);
   const breakdown = (name: string, runs: Stages[]) => {
     const keys = Object.keys(runs[0]);
     const med = keys.map((k) => `${k} ${median(runs.map((r) => r[k])).toFixed(0)}`);
-    console.log(`  ${name}: process start -> ${med.join(' -> ')} ms (medians, since the process started)`);
+    console.log(`  ${name}: start -> ${med.join(' -> ')} ms (medians, since the start)`);
   };
   breakdown('shell', shellStages);
   breakdown('bare ', bareStages);

@@ -11,18 +11,27 @@
 // all-zero key (a valid key: the relay still unmasks every frame) and reads only the frame
 // headers it needs for credit and byte counts.
 //
-// Last, a client that ignores credit pushes 1 GiB on one stream to a sink slower than it, to show
-// that the relay's memory stays bounded by its budget whatever the client sends.
+// The relay is the shell's own relay host (local-wisp): its listener in one process, the relay
+// itself in its pool of processes, one per busy connection up to one per core.
 //
-// Run: node out/bench/wisp.js (about 30 s; WISP_BENCH_ROUNDS sets the rounds per line,
+// Then a client that ignores credit pushes 1 GiB on one stream to a sink slower than it, to show
+// that the relay's memory stays bounded by its budget whatever the client sends. Last, the
+// bridge's own latency: no-op calls from the page of a real shell, idle and while one stream
+// through that shell's relay carries bulk traffic.
+//
+// Run: node out/bench/wisp.js (about a minute, with a screen for the last line; WISP_BENCH_ROUNDS sets the rounds per line,
 // WISP_BENCH_PROF=<dir> writes CPU profiles of the child processes there)
-import http from 'node:http';
 import net from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { attachWisp } from '../app/wisp/wisp.js';
+import { availableParallelism } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { POOL_MAX, relayPids, start as startLocalWisp } from '../app/wisp/local-wisp.js';
+import { startWebapp } from '../webapp/server.js';
+import { ensureDisplay } from '../test/harness/display.js';
+import { startShell } from '../test/harness/shell.js';
 
 /** Payload bytes of one DATA packet, and of one write unit of the direct path. */
 const CHUNK = 60 * 1024;
@@ -112,13 +121,14 @@ class LeanWisp {
   private plen = -1;
   private skip = 0; // payload bytes still to skip in the current frame
 
-  static async open(port: number): Promise<LeanWisp> {
+  /** Opens a relay connection; `path` carries the token and `origin` the page's origin where the relay asks for them. */
+  static async open(port: number, path = '/wisp', origin = ''): Promise<LeanWisp> {
     const c = new LeanWisp();
     const up = new Promise<void>((r) => (c.opened = r));
     c.sock = await leanSocket(port, (buf, n) => c.onBytes(buf, n));
     c.drain = drainer(c.sock);
     c.sock.write(
-      `GET /wisp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${origin ? `Origin: ${origin}\r\n` : ''}` +
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
     await up;
@@ -246,7 +256,7 @@ async function directRun(port: number, n: number, bytes: number, unit = CHUNK): 
 async function relayRun(relayPort: number, sinkPort: number, conns: number, per: number, bytes: number, size = CHUNK): Promise<number> {
   const payload = randomBytes(size);
   const units = Math.ceil(bytes / size);
-  const clients = await Promise.all(Array.from({ length: conns }, () => LeanWisp.open(relayPort)));
+  const clients = await Promise.all(Array.from({ length: conns }, () => LeanWisp.open(relayPort, relayAccess.path, relayAccess.origin)));
   const t0 = process.hrtime.bigint();
   await Promise.all(
     clients.flatMap((c) =>
@@ -278,7 +288,7 @@ const MAX_PAYLOAD = (1 << 20) - 5;
 async function floodRun(relayPort: number, sinkPort: number, bytes: number): Promise<number> {
   const frame = zeroMaskedFrame(0x02, 1, randomBytes(MAX_PAYLOAD));
   const units = Math.ceil(bytes / MAX_PAYLOAD);
-  const c = await LeanWisp.open(relayPort);
+  const c = await LeanWisp.open(relayPort, relayAccess.path, relayAccess.origin);
   const s = c.connect(1, sinkPort);
   const back = new Promise<void>((r) => (s.onData = () => void (s.got >= units * MAX_PAYLOAD && r())));
   const t0 = process.hrtime.bigint();
@@ -307,7 +317,7 @@ async function roundTrips(port: number, viaRelay: boolean, sinkPort: number): Pr
   let bytes: Buffer = small;
   let credit = async () => {};
   if (viaRelay) {
-    const c = await LeanWisp.open(port);
+    const c = await LeanWisp.open(port, relayAccess.path, relayAccess.origin);
     const st = c.connect(1, sinkPort);
     st.onData = () => {
       arrived(st.got);
@@ -332,6 +342,30 @@ async function roundTrips(port: number, viaRelay: boolean, sinkPort: number): Pr
   return times.sort((a, b) => a - b)[times.length >> 1];
 }
 
+/**
+ * The load beside the bridge: one stream through the shell's own relay (`wisp`, with the page's
+ * origin) to the echo sink, pushed with all its credit until told to stop; answers the bytes moved each way.
+ */
+async function loadMain(wisp: string, origin: string, sinkPort: number): Promise<void> {
+  const u = new URL(wisp);
+  const c = await LeanWisp.open(Number(u.port), u.pathname + u.search, origin);
+  const s = c.connect(1, sinkPort);
+  const payload = randomBytes(CHUNK);
+  const burst = dataBurst(1, payload);
+  const unit = zeroMaskedFrame(0x02, 1, payload).length;
+  let stopping = false;
+  let sent = 0;
+  process.on('message', (m: { stop?: boolean }) => void (m.stop && (stopping = true)));
+  process.send!({ port: 0 });
+  while (!stopping) {
+    const n = await c.take(s, BURST);
+    sent += n * CHUNK;
+    if (!c.sock.write(burst.subarray(0, n * unit))) await c.drain();
+  }
+  process.send!({ sent, got: s.got });
+  c.close();
+}
+
 // ---------------------------------------------------------------- the processes
 
 interface Usage {
@@ -351,7 +385,8 @@ class Child {
   static async start(role: string, ...args: string[]): Promise<Child> {
     const prof = process.env.WISP_BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.WISP_BENCH_PROF}`] : [];
     const proc = fork(fileURLToPath(import.meta.url), [role, ...args], { execArgv: ['--expose-gc', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const [{ port }] = (await once(proc, 'message')) as [{ port: number }];
+    const [{ port, path }] = (await once(proc, 'message')) as [{ port: number; path?: string }];
+    if (path) relayAccess = { path, origin: BENCH_ORIGIN };
     return new Child(proc, port);
   }
 
@@ -367,8 +402,29 @@ class Child {
   }
 }
 
+/** How to reach the relay: the path with its token, and the origin it lets in. */
+let relayAccess = { path: '/wisp', origin: '' };
+const BENCH_ORIGIN = 'http://bench.test';
+
+/** CPU seconds (and their kernel share) and RSS of the relay's own processes, from /proc. */
+function workers(): { cpu: number; sys: number; rss: number } {
+  const sum = { cpu: 0, sys: 0, rss: 0 };
+  for (const pid of relayPids()) {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 1/100 s
+      sum.cpu += (Number(f[11]) + Number(f[12])) / 100;
+      sum.sys += Number(f[12]) / 100;
+      sum.rss += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum;
+}
+
 function childMain(role: string, sinkPort: number): void {
-  const answer = (port: number) => process.send!({ port });
+  const answer = (port: number, path?: string) => process.send!({ port, path });
   let samples: number[] = [];
   let bufferPeak = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -377,23 +433,27 @@ function childMain(role: string, sinkPort: number): void {
     if (m.settled) for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
     const c = process.cpuUsage();
     const u = process.memoryUsage();
-    process.send!({ cpu: (c.user + c.system) / 1e6, sys: c.system / 1e6, rss: u.rss, heap: u.heapUsed, buffers: u.arrayBuffers, samples, bufferPeak } satisfies Usage);
+    const w = workers();
+    process.send!({ cpu: (c.user + c.system) / 1e6 + w.cpu, sys: c.system / 1e6 + w.sys, rss: u.rss + w.rss, heap: u.heapUsed, buffers: u.arrayBuffers, samples, bufferPeak } satisfies Usage);
     samples = [];
     bufferPeak = 0;
     if (timer) clearInterval(timer);
     timer = m.sample
       ? setInterval(() => {
           const now = process.memoryUsage();
-          samples.push(now.rss);
+          samples.push(now.rss + workers().rss);
           bufferPeak = Math.max(bufferPeak, now.arrayBuffers);
         }, 25)
       : null;
   });
   process.on('disconnect', () => process.exit(0));
+  if (role === '--load') return void loadMain(process.argv[3], process.argv[4], Number(process.argv[5]));
   if (role === '--relay') {
-    const server = http.createServer((_q, r) => r.writeHead(404).end());
-    attachWisp(server, { warn: () => {} }, null, null, { config: { allowPrivate: true } });
-    server.listen(0, '127.0.0.1', () => answer((server.address() as net.AddressInfo).port));
+    // The shell's own relay host: the listener here, the relay in its pool of processes.
+    void startLocalWisp(BENCH_ORIGIN, { log: () => {}, warn: () => {} }).then((u) => {
+      const at = new URL(u!);
+      answer(Number(at.port), at.pathname + at.search);
+    });
   } else if (role === '--forward') {
     // The reference forwarder: each connection joined to one of its own to the sink.
     const server = net.createServer((c) => {
@@ -442,13 +502,13 @@ function childMain(role: string, sinkPort: number): void {
 
 /** Rounds of each measurement, taken in turn on every path; the median round counts (the machine is noisy). */
 const ROUNDS = Number(process.env.WISP_BENCH_ROUNDS) || 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 async function main(): Promise<void> {
   const relay = await Child.start('--relay');
   const sink = await Child.start('--sink');
   const forwarder = await Child.start('--forward', String(sink.port));
   const fmt = (x: number) => x.toFixed(1);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
   /** Runs `fn` and gives its seconds and the CPU seconds each process spent meanwhile. */
   const measured = async (via: Child | null, fn: () => Promise<number>, sample = false) => {
@@ -475,7 +535,8 @@ async function main(): Promise<void> {
     `WISP relay against plain loopback TCP. Each line moves the same payload bytes client -> echo sink -> client ` +
       `directly (2 loopback crossings) and as WISP DATA packets through the relay (4 crossings), in ${CHUNK / 1024} KiB units written ${BURST} at a time; ` +
       `figures are the median of ${ROUNDS} rounds taken in turn. For reference, "forwarder" is a bare Node TCP forwarder (socket.pipe both ways, no WISP) ` +
-      `in the relay's place: the cost of the two extra crossings and the extra process alone. "busy" is CPU time per wall time of each process (100% = one core).`,
+      `in the relay's place: the cost of the two extra crossings and the extra process alone. "busy" is CPU time per wall time of each process (100% = one core); ` +
+      `the relay is the shell's own host (its listener, and the relay in a pool of up to ${POOL_MAX} processes: its CPU and RSS are theirs summed). ${availableParallelism()} cores.`,
   );
 
   // warm every path
@@ -510,8 +571,8 @@ async function main(): Promise<void> {
     const pick = (f: number) => fmt((xs.length ? xs[Math.min(xs.length - 1, Math.floor(xs.length * f))] : relayed[0].before) / MB);
     const peak = Math.max(...relayed.map((x) => Math.max(x.before, x.after)), ...xs);
     console.log(
-      `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 && unit === CHUNK ? ' (goal >= 0.7)' : ''}; ` +
-        `forwarder ${rate(forwarded)}, ratio ${ratio(forwarded)}. ` +
+      `${what}, ${fmt(total / MB)} MiB each way: direct ${rate(direct)}, relay ${rate(relayed)}, ratio ${ratio(relayed)}${n === 1 && unit === CHUNK ? ' (goal >= 0.7)' : conns === 8 ? ' (goal >= 0.8)' : ''}; ` +
+        `forwarder ${rate(forwarded)}, ratio ${ratio(forwarded)}; relay/forwarder ${(secs(forwarded) / secs(relayed)).toFixed(2)}${n === 1 && unit === CHUNK ? ' (goal >= 1.0)' : ''}. ` +
         `Relay RSS before ${fmt(relayed[0].before / MB)} MiB, at a quarter ${pick(0.25)}, half ${pick(0.5)}, near the end ${pick(0.98)}, peak ${fmt(peak / MB)} (${xs.length} samples); ` +
         `ArrayBuffers peak ${fmt(Math.max(...relayed.map((x) => x.bufferPeak)) / MB)} MiB. ` +
         `Busy: direct ${busy(direct, '')}; relay ${busy(relayed, 'relay')}; forwarder ${busy(forwarded, 'forwarder')}. ` +
@@ -545,10 +606,63 @@ async function main(): Promise<void> {
       `ArrayBuffers peak ${fmt(flood.bufferPeak / MB)} MiB`,
   );
 
+  await bridgeUnderLoad(sink.port);
+
   forwarder.stop();
   sink.stop();
   relay.stop();
 }
 
-if (['--relay', '--sink', '--slow-sink', '--forward'].includes(process.argv[2])) childMain(process.argv[2], Number(process.argv[3]));
+/** Page code: bridge no-op calls one after another for `ms`, their median and 99th percentile in microseconds. */
+const LATENCY = (ms: number) => `
+  for (let i = 0; i < 200; i++) await quorvelDesktop.incidents();
+  const lat = [];
+  const end = performance.now() + ${ms};
+  while (performance.now() < end) { const t = performance.now(); await quorvelDesktop.incidents(); lat.push(performance.now() - t); }
+  lat.sort((a, b) => a - b);
+  return { n: lat.length, median: lat[lat.length >> 1] * 1000, p99: lat[Math.floor(lat.length * 0.99)] * 1000 };`;
+
+/**
+ * The bridge's latency while the shell's own relay carries bulk traffic: no-op calls from the page
+ * idle, then while a client pushes through the relay (its URL from the page's `info`) to the echo sink.
+ */
+async function bridgeUnderLoad(sinkPort: number): Promise<void> {
+  await ensureDisplay();
+  const app = await startWebapp();
+  const shell = await startShell({ url: app.url('/app?qd_label=load') });
+  try {
+    await app.driver.waitFor('load', 20_000);
+    const page = async <T>(code: string) => {
+      const r = await app.driver.run('load', code, { timeoutMs: 60_000 });
+      if (!r.ok) throw new Error(r.error);
+      return r.value as T;
+    };
+    type Lat = { n: number; median: number; p99: number };
+    const { wisp } = await page<{ wisp: string }>('return await quorvelDesktop.info()');
+    const origin = new URL(app.url('/')).origin;
+    const rounds: { idle: Lat; busy: Lat; sent: number; got: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const idle = await page<Lat>(LATENCY(2000));
+      const load = await Child.start('--load', wisp, origin, String(sinkPort));
+      const busy = await page<Lat>(LATENCY(2000));
+      load.proc.send({ stop: true });
+      const [moved] = (await once(load.proc, 'message')) as [{ sent: number; got: number }];
+      load.stop();
+      rounds.push({ idle, busy, ...moved });
+    }
+    const med = (f: (x: (typeof rounds)[number]) => number) => median(rounds.map(f));
+    const each = Math.min(med((x) => x.sent), med((x) => x.got));
+    console.log(
+      `bridge no-op from the page while one stream through the shell's relay carries ${(each / MB).toFixed(0)} MiB each way in 2 s (goal >= 500): ` +
+        `median ${med((x) => x.busy.median).toFixed(0)} us against ${med((x) => x.idle.median).toFixed(0)} us idle, ratio ${med((x) => x.busy.median / x.idle.median).toFixed(2)} (goal <= 1.5); ` +
+        `p99 ${med((x) => x.busy.p99).toFixed(0)} us against ${med((x) => x.idle.p99).toFixed(0)} us, ratio ${med((x) => x.busy.p99 / x.idle.p99).toFixed(2)} (goal <= 2); ` +
+        `${med((x) => x.busy.n)} calls under load, median of ${ROUNDS} rounds`,
+    );
+  } finally {
+    await shell.stop();
+    await app.close();
+  }
+}
+
+if (['--relay', '--sink', '--slow-sink', '--forward', '--load'].includes(process.argv[2])) childMain(process.argv[2], Number(process.argv[3]));
 else await main();

@@ -119,7 +119,7 @@ function runtimeFile(rel) {
   return i < 0 || parts[i + 1] === PLATFORM;
 }
 
-const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 const shown = (p) => (relative(process.cwd(), p).startsWith('..') ? p : relative(process.cwd(), p));
 const sizeOf = (dir) => walk(dir).reduce((n, f) => n + statSync(f).size, 0);
 

@@ -11,8 +11,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // chromium: the browser the host drives; xvfb + xauth: a screen for headed windows in tests;
 // zenity, xdotool: native question boxes and driving them; tinyproxy, microsocks: real proxies for
 // the relay's tests; iputils-ping: the system ping the relay runs; yad: the tray icon; trayer: a
-// notification area for the tray's tests to click in.
-const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer'];
+// notification area for the tray's tests to click in; openbox, x11-utils (xprop, xwininfo),
+// imagemagick (import): window tests under a window manager that look at what is drawn.
+const APT = ['chromium', 'xvfb', 'xauth', 'zenity', 'xdotool', 'tinyproxy', 'microsocks', 'iputils-ping', 'yad', 'trayer', 'openbox', 'x11-utils', 'imagemagick'];
 
 function missingApt() {
   if (process.platform !== 'linux') return [];

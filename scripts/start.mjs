@@ -22,7 +22,8 @@ webapp.stdout.on('data', (d) => {
   if (process.env.QUORVEL_URL && process.env.QUORVEL_URL !== url) {
     console.log(`[start] QUORVEL_URL=${process.env.QUORVEL_URL} is set; npm start uses the local stand-in app at ${url} instead (run \`npm run shell\` to use yours)`);
   }
-  shell = spawn(process.execPath, [join(root, 'out/app/start.js')], { stdio: 'inherit', env: { ...process.env, QUORVEL_URL: url } });
+  // Through the launcher, as every start: the browser first, then the shell's Node beside it.
+  shell = spawn('sh', [join(root, 'packaging/launcher.sh')], { stdio: 'inherit', env: { ...process.env, QUORVEL_URL: url, QUORVEL_NODE: process.execPath } });
   shell.on('exit', (code) => {
     webapp.kill();
     process.exit(code ?? 0);

@@ -3,6 +3,7 @@
 // `_quorvelAppReady`) and shows a small panel that exercises the page API. Every failure is shown as
 // its message; nothing is left to throw uncaught.
 import { htmlPage } from './pages.js';
+import { TRY_BODY, TRY_CSS, TRY_SCRIPT } from './try-panel.js';
 
 const CSS = `
 header { display: flex; align-items: baseline; gap: 12px; flex-wrap: wrap; }
@@ -70,6 +71,7 @@ const BODY = `
     <p>state: <span id="relay-state" class="dim">unknown</span></p>
   </section>
 
+  ${TRY_BODY}
   <section class="card" id="incidents-card">
     <h2>Incidents</h2>
     <div id="incidents" class="dim">none</div>
@@ -311,5 +313,5 @@ const SCRIPT = String.raw`
 `;
 
 export function appPage(): string {
-  return htmlPage('quorvel', BODY, { css: CSS, script: SCRIPT });
+  return htmlPage('quorvel', BODY, { css: CSS + TRY_CSS, script: SCRIPT + TRY_SCRIPT });
 }

@@ -8,6 +8,8 @@ export function escapeHtml(text: string): string {
 export const BASE_CSS = `
 :root { --qv-bg: #14161a; --qv-panel: #1c1f25; --qv-border: #2c3038; --qv-border-bright: #454b57;
         --qv-text: #e6e8eb; --qv-text-dim: #9aa1ad; --qv-accent: #6ea8fe; --qv-bad: #f28b82; --qv-good: #81c995; }
+:root.light { --qv-bg: #f4f5f7; --qv-panel: #ffffff; --qv-border: #dcdde1; --qv-border-bright: #b9bdc6;
+        --qv-text: #1d2024; --qv-text-dim: #5d636e; --qv-accent: #1f63d1; --qv-bad: #c5221f; --qv-good: #188038; }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--qv-bg); color: var(--qv-text); font: 14px/1.45 system-ui, sans-serif; }
 main { max-width: 880px; margin: 0 auto; padding: 24px 20px 48px; }
@@ -30,7 +32,9 @@ code, .mono { font-family: ui-monospace, Menlo, Consolas, monospace; font-size: 
 // desktop page API exists and the device id in local storage.
 const FIRST_SCRIPT =
   "window.__qdFirst={api:typeof window.quorvelDesktop,apiVersion:window.quorvelDesktop?window.quorvelDesktop.apiVersion:null," +
-  "id:(function(){try{return localStorage.getItem('quorvel-device-id')}catch(e){return null}})()};";
+  "id:(function(){try{return localStorage.getItem('quorvel-device-id')}catch(e){return null}})()};" +
+  // The light look: asked for in the URL (qv_theme=light) or kept from the panel's switch.
+  "try{if(new URLSearchParams(location.search).get('qv_theme')==='light'||localStorage.getItem('qv-theme')==='light')document.documentElement.classList.add('light')}catch(e){}";
 
 export function htmlPage(title: string, body: string, opts: { css?: string; script?: string; head?: string } = {}): string {
   return `<!doctype html>

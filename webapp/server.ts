@@ -3,7 +3,7 @@
 // test driver (driver.ts), and imports nothing of the shell itself.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { appPage } from './app-page.js';
 import { Driver } from './driver.js';
 import { DRIVER_JS } from './driver-client.js';
@@ -120,6 +120,22 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     return token;
   };
 
+  // A TCP echo on 127.0.0.1 for the panel's relay test stream, started on first use.
+  let echo: Promise<number> | null = null;
+  let echoServer: TcpServer | null = null;
+  const echoSockets = new Set<Socket>();
+  const echoPort = () =>
+    (echo ??= new Promise<number>((resolve, reject) => {
+      const srv = (echoServer = createTcpServer((sock) => {
+        echoSockets.add(sock);
+        sock.on('close', () => echoSockets.delete(sock));
+        sock.on('error', () => {});
+        sock.pipe(sock);
+      }));
+      srv.once('error', reject);
+      srv.listen(0, '127.0.0.1', () => resolve((srv.address() as AddressInfo).port));
+    }));
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const path = url.pathname;
@@ -129,6 +145,7 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
     const cache = url.searchParams.has('qd_cache') ? { 'Cache-Control': 'private, max-age=0' } : undefined;
 
     if (reading && path === '/driver.js') return send(res, 200, 'text/javascript; charset=utf-8', DRIVER_JS);
+    if (reading && path === '/echo-port') return json(res, 200, { port: await echoPort() });
     if (reading && path === '/') return html(res, 200, landingPage());
     if (reading && path === '/app') {
       const token = cookie(req, SESSION_COOKIE);
@@ -240,6 +257,8 @@ export async function startWebapp(opts: WebappOptions = {}): Promise<Webapp> {
       closing ??= new Promise<void>((resolve) => {
         driver.close();
         feed.close();
+        for (const sock of echoSockets) sock.destroy();
+        echoServer?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

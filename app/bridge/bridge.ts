@@ -62,6 +62,13 @@ export class Bridge {
     });
     loadBridgeJson();
     const env = { appOrigin: reg.appOrigin, test: reg.test, browser: window.browser, window };
+    for (const s of this.subsystems) {
+      try {
+        s.ready?.(env);
+      } catch (err) {
+        log(`${s.name}: starting failed:`, err);
+      }
+    }
     // The subsystems start in the background, one after another in the list's order (a later one
     // may rely on an earlier one, as mounting does on the loaded folders); none fails attach.
     void (async () => {

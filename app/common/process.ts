@@ -3,6 +3,7 @@
 // process group on POSIX, `taskkill /T` on Windows. Whatever ends the main process, its exit ends
 // every child still running, so nothing the program started outlives it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 
 export interface OwnedSpawnOptions extends SpawnOptions {
@@ -36,6 +37,46 @@ export function spawnChild(file: string, args: readonly string[], opts: OwnedSpa
   const forget = () => live.delete(child);
   child.once('exit', forget);
   child.once('error', forget);
+  return child;
+}
+
+/**
+ * A child started before this process was: the launcher starts the browser in a process group of
+ * its own and then becomes this process. Its exit is not seen by the system's wait here; whoever
+ * adopts it calls `ended` when it learns the child ended. Owned, listed and ended like the others.
+ */
+export class AdoptedChild extends EventEmitter {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+
+  constructor(readonly pid: number) {
+    super();
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exitCode !== null || this.signalCode !== null) return false;
+    try {
+      process.kill(this.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  ended(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = code === null ? signal ?? 'SIGKILL' : null;
+    this.emit('exit', code, this.signalCode);
+  }
+}
+
+/** Takes over a child the launcher started (a group leader), as if it had been spawned here. */
+export function adoptChild(pid: number): ChildProcess {
+  const child = new AdoptedChild(pid) as unknown as ChildProcess;
+  hookExit();
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   return child;
 }
 

@@ -20,6 +20,8 @@ export interface Subsystem {
   readonly channels?: Readonly<Record<string, Handler>>;
   /** Its keys of bridge.json. */
   readonly settings?: readonly SettingsSection[];
+  /** Run at once when attach begins, before any subsystem starts: for what must work from the page's first moment. */
+  ready?(env: AttachEnv): void;
   /** Started at attach, in the background: a failure is logged and never fails attach. */
   attach?(env: AttachEnv): void | Promise<void>;
   /** The main window's page went (another document, a crash, closed): end what it started. */

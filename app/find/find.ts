@@ -1,14 +1,11 @@
-// Find in page: our own find over the main window's document (see engine.ts) and the find bar, our
-// own local page in a small popup window of its own placed over the main window's top-right corner. The
-// engine here offers no overlay view inside a window, and a bar inside the app's document would be
-// searched itself and reachable by the page's scripts: a page of its own is neither, and its calls
-// carry its own page as their caller.
+// Find in page: our own find over the main window's document (see engine.ts) and the find bar, drawn
+// inside that page by the host's own isolated world (see bar.ts). The bar's calls come only from
+// that world, through a function the page's scripts never see.
 import { codeOf, fail, messageOf } from '../common/errors.js';
 import { logger } from '../common/log.js';
 import type { AttachEnv } from '../core/subsystem.js';
-import type { PageCaller } from '../host/page.js';
-import { HostWindow, OFFSCREEN } from '../host/window.js';
-import { barPageUrl, barScript, FIND_EVENT_FUNCTION, FIND_FUNCTION } from './bar-script.js';
+import type { HostWindow } from '../host/window.js';
+import { BAR_FUNCTION, closeExpression, eventExpression, installExpression, openExpression, viewExpression, type BarView } from './bar.js';
 import { clearExpression, searchExpression, themeExpression, type EngineResult } from './engine.js';
 
 export const FIND_WIDTH = 374;
@@ -37,7 +34,7 @@ export interface FindOptions {
   forward?: unknown;
   /** Set by the Ctrl+F handlers of the page scripts. */
   keyboard?: unknown;
-  /** Test runs only: drives the bar with real input and reads it back. */
+  /** Test runs only, from the page: drives the bar with real input and reads it back. */
   test?: unknown;
 }
 
@@ -47,19 +44,30 @@ export function placeFind(w: number): { x: number; y: number; width: number; hei
 }
 
 let env: AttachEnv | null = null;
-let view: HostWindow | null = null;
-let viewReady: Promise<boolean> | null = null;
+/** The bar's function in the host's world of the main window's page, once the engine has it. */
+let exposed: Promise<boolean> | null = null;
 let currentRequestId = 0;
 let lastRequestId = 0;
+/** Whether the bar is open in the main window's current document. */
+let barOpen = false;
 
+/**
+ * At attach, before anything else starts: Ctrl+F works from the page's first moment, whatever the
+ * other subsystems are still doing.
+ */
 export function setupFind(e: AttachEnv): void {
   env = e;
-  // Another document in the main window: the search ends and the bar closes.
+  exposed = e.window.page.exposeIsolated(BAR_FUNCTION, (payload) => findbarCall(payload)).then(
+    () => true,
+    (err) => (logBar('load failed: ' + messageOf(err)), false),
+  );
+  // Another document in the main window: the search ends and the bar (part of the old document) closes.
   e.window.page.on('navigating', () => {
+    if (!currentRequestId && !barOpen) return;
     currentRequestId = 0;
-    if (view) void closeFindBar();
+    barOpen = false;
+    logBar('close');
   });
-  e.window.onClosed(() => void destroyView());
 }
 
 function mainWindow(): HostWindow | null {
@@ -67,130 +75,43 @@ function mainWindow(): HostWindow | null {
   return w && !w.isDestroyed() ? w : null;
 }
 
-export function ownsFindTarget(targetId: string): boolean {
-  return !!view && view.targetId === targetId;
-}
-
-function createView(e: AttachEnv): Promise<boolean> {
-  const offscreen = e.test && process.env.QUORVEL_DESKTOP_TEST_SHOW !== '1';
-  const url = barPageUrl();
-  return (async () => {
-    // A popup of the main window's: no tab strip or address bar around the bar.
-    const t = await e.window.openPopup({ width: FIND_WIDTH, height: FIND_HEIGHT });
-    const w = new HostWindow(e.browser, t, { offscreen });
-    view = w;
-    let loading = true;
-    w.onClosed(() => {
-      if (view === w) {
-        view = null;
-        viewReady = null;
-      }
-    });
-    w.page.on('console', (text) => logFind('renderer', text));
-    await Promise.all([
-      w.init(),
-      w.page.exposeFunction(FIND_FUNCTION, (caller, payload) => findbarCall(caller, payload), { maxInFlight: 100, busy: { ok: false, error: 'too many find requests', code: 'EBUSY' } }),
-      w.page.addInitScript(barScript()),
-      // Nothing but the bar's own load: no link, no script, no form takes it elsewhere.
-      w.page.setNavigationJudge((req) => (loading && req.isMainFrame && req.url === url ? 'allow' : 'deny')),
-    ]);
-    await w.page.run();
-    await w.page.load(url);
-    loading = false;
-    // Events sent before the bar's own script listens would be lost: wait for its document.
-    await w.page.evaluate("new Promise((r) => document.readyState === 'loading' ? addEventListener('DOMContentLoaded', () => r(1)) : r(1))");
-    return true;
-  })().catch((err) => {
-    logBar('load failed: ' + messageOf(err));
-    void destroyView();
-    return false;
-  });
-}
-
-async function destroyView(): Promise<void> {
-  followMainWindow(false);
-  const w = view;
-  view = null;
-  viewReady = null;
-  await w?.close().catch(() => {});
-}
-
-/** Hands the bar an event (dropped when the bar is not there). */
+/** Hands the bar an event (nothing when the bar is not there). */
 async function toBar(name: string, data?: unknown): Promise<void> {
-  const w = view;
-  if (!w || w.isDestroyed()) return;
-  await w.page.evaluate(`globalThis[${JSON.stringify(FIND_EVENT_FUNCTION)}]?.(${JSON.stringify(name)}, ${JSON.stringify(data ?? null)})`).catch(() => {});
+  await mainWindow()?.page.evaluateIsolated(eventExpression(name, data)).catch(() => {});
 }
 
-/** How often the open bar looks at the main window's size and position (the engine sends no notice of either). */
-const PLACE_EVERY_MS = 250;
-let placing: NodeJS.Timeout | null = null;
-let placedAt = '';
-
-/** Places the bar over the main window's content; `always` even when the window did not move. */
-async function place(always: boolean): Promise<void> {
-  const main = mainWindow();
-  const w = view;
-  if (!main || !w) return;
-  const m = await main.page.evaluateIsolated<number[]>('[screenX, screenY, outerWidth - innerWidth, outerHeight - innerHeight, innerWidth]');
-  const key = m.join(',');
-  if (!always && key === placedAt) return;
-  placedAt = key;
-  const [sx, sy, fx, fy, width] = m;
-  const p = placeFind(width);
-  logBar('placed ' + JSON.stringify(p));
-  await w.setBounds({ left: sx + Math.round(fx / 2) + p.x, top: sy + fy + p.y, width: p.width, height: p.height });
-}
-
-function followMainWindow(on: boolean): void {
-  if (placing) clearInterval(placing);
-  placing = null;
-  if (!on) return;
-  let busy = false;
-  placing = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    void place(false)
-      .catch(() => {})
-      .finally(() => (busy = false));
-  }, PLACE_EVERY_MS);
-  placing.unref();
-}
-
-async function sendTheme(): Promise<void> {
+async function readTheme(main: HostWindow): Promise<Record<string, string>> {
   try {
-    const theme = await mainWindow()!.page.evaluateIsolated<Record<string, string>>(themeExpression(THEME_PROPERTIES));
-    await toBar('qd:findTheme', theme);
+    return await main.page.evaluateIsolated<Record<string, string>>(themeExpression(THEME_PROPERTIES));
   } catch (err) {
     logFind('theme', messageOf(err));
+    return {};
   }
 }
 
 export async function openFindBar(): Promise<void> {
-  const e = env;
-  if (!e || !mainWindow()) return;
-  // One bar, however many opens come while it is being made.
-  const ready = (viewReady ??= createView(e));
-  if (!(await ready)) {
-    if (viewReady === ready) viewReady = null;
+  const main = mainWindow();
+  if (!main || !(await exposed)) return;
+  try {
+    const width = await main.page.evaluateIsolated<number>(`${installExpression({ width: FIND_WIDTH, height: FIND_HEIGHT })} && innerWidth`);
+    logBar('placed ' + JSON.stringify(placeFind(width)));
+    await main.page.evaluateIsolated(openExpression(await readTheme(main)));
+  } catch (err) {
+    logBar('load failed: ' + messageOf(err));
     return;
   }
-  await place(true).catch((err) => logBar('placing failed: ' + messageOf(err)));
-  followMainWindow(true);
-  await sendTheme();
-  await toBar('qd:findOpen');
-  await view?.focus().catch(() => {});
+  barOpen = true;
   logBar('open');
 }
 
 export async function closeFindBar(): Promise<void> {
-  followMainWindow(false);
   const main = mainWindow();
+  barOpen = false;
   if (main) {
+    // Not waited for: a page busy elsewhere must not hold the answer.
     void main.page.evaluateIsolated(clearExpression()).catch(() => {});
-    await main.focus().catch(() => {});
+    await main.page.evaluateIsolated(closeExpression()).catch(() => {});
   }
-  await view?.setBounds({ left: OFFSCREEN, top: OFFSCREEN }).catch(() => {});
   logBar('close');
 }
 
@@ -209,7 +130,6 @@ export async function findOp(options: unknown): Promise<unknown> {
     currentRequestId = 0;
     if (o.close) await closeFindBar();
     else {
-      // Not waited for: a page busy elsewhere must not hold the answer.
       void main.page.evaluateIsolated(clearExpression()).catch(() => {});
       await toBar('qd:findResult', { matches: 0, activeMatchOrdinal: 0 });
     }
@@ -237,12 +157,14 @@ function report(r: FindResult): void {
   void toBar('qd:findResult', r);
 }
 
-/** The channel "qd:findbar": answered only for the bar's own page. */
-export async function findbarCall(caller: PageCaller | null, options: unknown): Promise<unknown> {
-  const w = view;
-  if (!w || w.isDestroyed() || !caller || caller.page !== w.page || caller.frameId !== w.page.mainFrameId()) return BAR_CALLER_REFUSED;
+/** The channel "qd:findbar": the host's page only hands it calls of the bar's own world. */
+async function findbarCall(options: unknown): Promise<unknown> {
+  const o = (options !== null && typeof options === 'object' ? options : {}) as FindOptions;
+  const action = o.close ? 'close' : o.stop ? 'stop' : 'search';
+  logBar(JSON.stringify({ action, findNext: o.findNext, forward: o.forward }));
   try {
-    return { ok: true, value: await findOp(options) };
+    // The test hook is the page's, not the bar's.
+    return { ok: true, value: await findOp({ ...o, test: undefined }) };
   } catch (err) {
     logFind('error', messageOf(err));
     return { ok: false, error: messageOf(err), code: codeOf(err) ?? 'EFIND' };
@@ -250,31 +172,18 @@ export async function findbarCall(caller: PageCaller | null, options: unknown): 
 }
 
 /** Test runs: real keys into the bar (typed text, Enter, Escape, or the field emptied), then what it shows. */
-async function barTest(t: unknown): Promise<unknown> {
-  const w = view;
-  if (!w || w.isDestroyed()) return null;
+async function barTest(t: unknown): Promise<BarView | null> {
+  const page = mainWindow()!.page;
   const o = (t ?? {}) as { type?: unknown; key?: unknown; shift?: unknown; empty?: unknown };
   if (o.empty) {
-    await w.page.evaluate("document.getElementById('q').select()");
-    await w.page.pressKey('Backspace');
+    await page.evaluateIsolated('globalThis.__qdBar?.field.select()');
+    await page.pressKey('Backspace');
   }
-  if (typeof o.type === 'string') await w.page.typeText(o.type);
-  if (o.key === 'Enter' || o.key === 'Escape') await w.page.pressKey(o.key, o.shift === true);
-  return w.page.evaluate(`(() => {
-    const q = document.getElementById('q');
-    return {
-      field: q.value,
-      selected: q.value.slice(q.selectionStart, q.selectionEnd),
-      count: document.getElementById('count').textContent,
-      focused: document.activeElement && document.activeElement.id,
-      panel: document.documentElement.style.getPropertyValue('--qv-panel'),
-      // What the engine draws around the page (tab strip, address bar): nothing for a popup.
-      chrome: outerHeight - innerHeight,
-    };
-  })()`);
+  if (typeof o.type === 'string') await page.typeText(o.type);
+  if (o.key === 'Enter' || o.key === 'Escape') await page.pressKey(o.key, o.shift === true);
+  return page.evaluateIsolated<BarView | null>(viewExpression());
 }
 
-export function shutdownFind(): Promise<void> {
+export function shutdownFind(): void {
   currentRequestId = 0;
-  return destroyView();
 }

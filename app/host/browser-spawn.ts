@@ -2,10 +2,12 @@
 // can start the browser before anything else of the program has loaded.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import type { Readable, Writable } from 'node:stream';
+import { Socket } from 'node:net';
+import { constants } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { ownHomes } from '../common/paths.js';
-import { spawnChild } from '../common/process.js';
+import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
 import { Connection } from './connection.js';
 import { PipeTransport } from './transport.js';
 
@@ -105,18 +107,88 @@ export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
     child.once('spawn', resolve);
     child.once('error', reject);
   });
-  spawned.catch(() => {}); // read by whoever connects
   // Taken at once: a child's unread pipes are drained and dropped when it exits.
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
-  const connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
+  const started = takeOver(child, opts, spawned, stdio[3], stdio[4]);
+  stdio[2]?.on('data', (d: Buffer) => keepTail(started.tail, d.toString('utf8')));
+  return started;
+}
+
+/** What the waiter writes on the browser's error output once the browser has ended: its status. */
+const EXIT_LINE = /^\x1bquorvel-browser-exit (\d+)$/;
+
+/** Whether a child this process's own wait does not watch has ended: it is a zombie, or gone. Linux only, as the launcher. */
+function hasEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // After the name (which may hold anything) the state comes first.
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
+}
+
+/** How often an adopted waiter is looked at, besides when the pipe ends. */
+const ADOPTED_POLL_MS = 1000;
+
+/**
+ * Takes over the browser the launcher started before this process ran (see packaging/launcher.sh):
+ * the protocol on fds 3 (to it) and 4 (from it), its error output on fd 5. `child` (from
+ * `adoptChild`) is its waiter, the leader of its process group, which finally writes on fd 5 how
+ * the browser ended; a waiter that ended without saying so took the browser's group with it.
+ */
+export function adoptBrowser(child: ChildProcess, opts: LaunchOptions): StartedBrowser {
+  const out = new Socket({ fd: 3, readable: false, writable: true });
+  const input = new Socket({ fd: 4, readable: true, writable: false });
+  const errors = new Socket({ fd: 5, readable: true, writable: false });
+  const started = takeOver(child, opts, Promise.resolve(), out, input);
+  const adopted = child as unknown as AdoptedChild;
+  const ended = (status: number | null) => {
+    clearInterval(poll);
+    // What is left of its group goes with it: a waiter killed on its own leaves the browser running.
+    killTree(child);
+    // 128 + n: the signal n ended it (the shell's way of saying so).
+    const signal = status !== null && status > 128 ? (Object.entries(constants.signals).find(([, n]) => n === status - 128)?.[0] as NodeJS.Signals | undefined) : undefined;
+    adopted.ended(signal ? null : status, signal ?? null);
+  };
+  let said = '';
+  errors.setEncoding('utf8');
+  errors.on('data', (d: string) => {
+    const lines = (said + d).split('\n');
+    said = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = EXIT_LINE.exec(line);
+      if (m) return void ended(Number(m[1]));
+      keepTail(started.tail, line);
+    }
+  });
+  errors.on('error', () => {});
+  // The waiter's last words may still be on their way when it is seen gone.
+  const look = () => {
+    if (!hasEnded(child.pid!)) return false;
+    setTimeout(() => ended(null), 100).unref();
+    return true;
+  };
+  const poll = setInterval(() => look() && clearInterval(poll), ADOPTED_POLL_MS).unref();
+  // The pipe ends as the browser exits: its waiter says how within moments.
+  started.connection.onClose(() => {
+    let n = 0;
+    const soon = setInterval(() => (look() || ++n > 100 ? clearInterval(soon) : undefined), 20).unref();
+  });
+  return started;
+}
+
+function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<void>, out: Writable, input: Readable): StartedBrowser {
+  spawned.catch(() => {}); // read by whoever connects
+  const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
   if (opts.firstDocument) serveFirstDocument(connection, opts.firstUrl, opts.firstDocument);
-  const tail: string[] = [];
-  stdio[2]?.on('data', (d: Buffer) => {
-    for (const line of d.toString('utf8').split('\n')) if (line.trim()) tail.push(line);
-    if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
-  });
-  return { child, executable: opts.executable, spawned, connection, tail };
+  return { child, executable: opts.executable, spawned, connection, tail: [] };
+}
+
+function keepTail(tail: string[], text: string): void {
+  for (const line of text.split('\n')) if (line.trim()) tail.push(line);
+  if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
 }
 
 /** Answers the first window's document from memory, once; the interception ends when it is served. */

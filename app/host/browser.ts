@@ -2,6 +2,7 @@
 // folder, and the engine switches the shell needs. When the browser dies, its owner is told, so the
 // program never lives on without its window.
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { killTree } from '../common/process.js';
 import { OFFSCREEN, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 
@@ -68,7 +69,10 @@ export class Browser {
   private gone = new Map<string, Set<() => void>>();
   private crashed = new Map<string, Set<() => void>>();
   private asks: WindowAsk[] = [];
-  private popupClaims: { opener: string; take: (t: AttachedTarget) => void }[] = [];
+  /** The host's own popups on their way, each known by its secret URL. */
+  private popupClaims: { url: string; take: (t: AttachedTarget) => void }[] = [];
+  /** The windows each session's documents asked for, oldest first, until a window of theirs attaches. */
+  private opens = new Map<CdpSession, { url: string; at: number }[]>();
 
   private readonly tail: string[];
   readonly child: ChildProcess;
@@ -95,7 +99,13 @@ export class Browser {
     });
     // Every page and frame session reports the windows its documents ask for.
     this.connection.onSession((s) => {
-      s.on('Page.windowOpen', (e) => this.asked(s, e.url));
+      s.on('Page.windowOpen', (e) => {
+        this.asked(s, e.url);
+        const list = this.opens.get(s) ?? [];
+        list.push({ url: e.url, at: Date.now() });
+        this.opens.set(s, list);
+      });
+      s.onDetached(() => this.opens.delete(s));
     });
   }
 
@@ -243,11 +253,27 @@ export class Browser {
   private newWindow(t: AttachedTarget): void {
     const opener = t.info.openerFrameId ? this.pageOf(t.info.openerFrameId) ?? t.info.openerId : t.info.openerId;
     const w: NewWindow = { ...t, opener };
-    // A popup the host itself asked for (noopener, so no page holds a handle on it) is its asker's.
-    const claim = t.info.canAccessOpener === false ? this.popupClaims.findIndex((c) => c.opener === opener) : -1;
-    if (claim !== -1) return this.popupClaims.splice(claim, 1)[0].take(t);
+    // A popup the host itself asked for is known by the secret URL it was asked for with: the
+    // engine reports each request on the asking document's session before its window attaches, in
+    // order, so this window is the oldest request of its opener's session. No page knows the URL, so
+    // no page's window (a frame's, opened ever so often) can pass for it.
+    const asked = this.takeOpen(t);
+    const claim = asked ? this.popupClaims.findIndex((c) => c.url === asked) : -1;
+    if (claim !== -1 && t.info.canAccessOpener === false) return this.popupClaims.splice(claim, 1)[0].take(t);
     if (this.newWindowHandler) this.newWindowHandler(w);
     else void this.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
+  }
+
+  /** The oldest window request of the session that opened this window (the opener frame's own, else its page's). */
+  private takeOpen(t: AttachedTarget): string | undefined {
+    let session: CdpSession | undefined;
+    for (const s of this.connection.sessions()) if (s.targetId === t.info.openerFrameId) session = s;
+    if (!session) for (const s of this.connection.sessions()) if (s.targetId === t.info.openerId) session = s;
+    const list = session && this.opens.get(session);
+    if (!list) return undefined;
+    const now = Date.now();
+    while (list.length && now - list[0].at > ASK_MS) list.shift();
+    return list.shift()?.url;
   }
 
   /** The page target a frame target (a frame in another process) belongs to. */
@@ -312,9 +338,10 @@ export class Browser {
    */
   async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, size: { width: number; height: number }): Promise<AttachedTarget> {
     const root = this.connection.root;
+    const url = 'about:blank#quorvel-popup-' + randomBytes(16).toString('hex');
     const coming = new Promise<AttachedTarget>((resolve, reject) => {
       const claim = {
-        opener: opener.targetId,
+        url,
         take: (t: AttachedTarget) => {
           clearTimeout(timer);
           resolve(t);
@@ -332,7 +359,7 @@ export class Browser {
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
     const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
-    await opener.session.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
+    await opener.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
     const t = await coming;
     // The engine takes no size or place from the request of a window without opener.
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });

@@ -310,7 +310,8 @@ export function folderCall(opts: { title?: string; defaultPath?: string }, tool:
     case 'zenity':
       return {
         file: tool.file,
-        args: ['--file-selection', '--directory', `--title=${title}`, ...(start ? [`--filename=${join(start, '/')}`] : [])],
+        // Without a folder to start in GTK opens on "Recent", where no folder can be chosen: the home folder.
+        args: ['--file-selection', '--directory', `--title=${title}`, `--filename=${join(start || homedir(), '/')}`],
         env,
         read: path,
       };

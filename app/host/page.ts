@@ -41,6 +41,8 @@ interface DocumentRecord {
 const DOCUMENTS_KEPT = 32;
 /** The object group the host keeps its handles of page functions in. */
 const OWN_GROUP = 'quorvel-host';
+/** The name of the host's own isolated world in a page. */
+const HOST_WORLD = 'quorvel-host';
 
 export interface ExposeOptions {
   /** The most calls one document may have unanswered; beyond it each call is answered `busy` at once. */
@@ -121,6 +123,7 @@ export class HostPage {
   private hangTimer: NodeJS.Timeout | null = null;
   /** The host's own isolated world in the current top-frame document, made on first use. */
   private isolated: Promise<number> | null = null;
+  private isolatedExposed = new Map<string, (payload: unknown) => Promise<unknown>>();
 
   constructor(private readonly target: AttachedTarget) {
     this.session = target.session;
@@ -345,7 +348,44 @@ export class HostPage {
       );
   }
 
+  /**
+   * Exposes an asynchronous function to the host's own isolated world of the top frame (see
+   * `evaluateIsolated`), as `globalThis[name](JSON.stringify([id, payload]))`; its answer is handed to
+   * `globalThis[name + 'Answer'](id, value)` there. Only the current world's calls are answered: the
+   * page's own scripts never see the function, and a world of another document is not listened to.
+   */
+  async exposeIsolated(name: string, fn: (payload: unknown) => Promise<unknown>): Promise<void> {
+    this.isolatedExposed.set(name, fn);
+    await this.session.send('Runtime.addBinding', { name, executionContextName: HOST_WORLD });
+  }
+
+  private async onIsolatedBinding(fn: (payload: unknown) => Promise<unknown>, e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const world = this.isolated;
+    if (!world || (await world.catch(() => -1)) !== e.executionContextId) return;
+    let id: unknown, payload: unknown;
+    try {
+      [id, payload] = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (typeof id !== 'number') return;
+    let value: unknown;
+    try {
+      value = await fn(payload);
+    } catch (err) {
+      value = { ok: false, error: String((err as Error)?.message ?? err), code: 'EBRIDGE' };
+    }
+    // A world that has gone since (another document) fails this: the answer is dropped.
+    if (this.isolated !== world) return;
+    await this.session.trySend('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(e.name + 'Answer')}]?.(${JSON.stringify(id)}, ${JSON.stringify(value ?? null)})`,
+      contextId: e.executionContextId,
+    });
+  }
+
   private async onBinding(e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const own = this.isolatedExposed.get(e.name);
+    if (own) return this.onIsolatedBinding(own, e);
     const entry = this.exposed.get(e.name);
     if (!entry) return;
     let token: unknown, id: unknown, payload: unknown;
@@ -539,7 +579,7 @@ export class HostPage {
       const frameId = this.topFrameId;
       if (!frameId) throw new Error('no document');
       const world = (this.isolated ??= this.session
-        .send('Page.createIsolatedWorld', { frameId, worldName: 'quorvel-host', grantUniveralAccess: false })
+        .send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD, grantUniveralAccess: false })
         .then((r) => r.executionContextId));
       try {
         const contextId = await world;

@@ -65,7 +65,7 @@ export const PERMISSION_REFUSAL = String.raw`
   put(proto('Geolocation'), 'watchPosition', noPosition);
 
   // Everything else a page asks the user for.
-  put(Navigator.prototype, 'requestMIDIAccess', reject);
+  put(proto('Navigator'), 'requestMIDIAccess', reject);
   put(proto('StorageManager'), 'persist', () => Promise.resolve(false));
   put(proto('WakeLock'), 'request', reject);
   put(proto('Keyboard'), 'lock', reject);

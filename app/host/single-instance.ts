@@ -60,10 +60,12 @@ function listen(path: string, onSecond: () => void): Promise<Server | 'busy'> {
 
 /**
  * Takes the lock, or tells the running instance and answers null. A socket left by an instance that
- * died is taken over.
+ * died is taken over. `held`: the launcher holds the file lock of this folder for us, so whatever
+ * socket is there was left by an instance that died.
  */
-export async function requestSingleInstanceLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
+export async function requestSingleInstanceLock(userData: string, onSecond: () => void, held = false): Promise<InstanceLock | null> {
   const path = lockPath(userData);
+  if (held && process.platform !== 'win32') rmSync(path, { force: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const r = await listen(path, onSecond);
     if (r !== 'busy') {
@@ -74,4 +76,18 @@ export async function requestSingleInstanceLock(userData: string, onSecond: () =
     if (process.platform !== 'win32') rmSync(path, { force: true });
   }
   throw new Error(`cannot take the instance lock at ${path}`);
+}
+
+/**
+ * A second start the launcher found while another holds the file lock: that instance may still be
+ * starting, before its socket listens, so it is told as soon as it does. False when it never answers.
+ */
+export async function tellRunningInstance(userData: string, waitMs = 10_000): Promise<boolean> {
+  const path = lockPath(userData);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    if (await tell(path)) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

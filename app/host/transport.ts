@@ -32,8 +32,8 @@ export class PipeTransport implements Transport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.out.write(message);
-    this.out.write('\0');
+    // One write per message: each write is a system call, and the delimiter needs none of its own.
+    this.out.write(message + '\0');
   }
 
   private receive(chunk: Buffer): void {

@@ -2,6 +2,7 @@
 // In a test run (unless asked to show) every window lives off-screen at -30000, -30000, is never
 // focused and keeps the size asked for, while its page still loads, paints and answers as on screen.
 import type { Protocol } from 'devtools-protocol';
+import { existsSync, readFileSync } from 'node:fs';
 import { DisposableStore } from '../common/disposable.js';
 import type { Browser, AttachedTarget } from './browser.js';
 import { HostPage } from './page.js';
@@ -15,6 +16,56 @@ export interface Bounds {
   top: number;
   width: number;
   height: number;
+}
+
+/** The host's world in each window's documents for what the window itself needs (its icon, its size). */
+const WINDOW_WORLD = 'quorvel-window';
+/** The function that world calls on each resize of the window's page. */
+const RESIZED = '__quorvelResized';
+
+let programIcon: string | null = null;
+
+/**
+ * The program's icon for every window made after this (a PNG file; nothing when it does not exist).
+ * The engine draws a window's icon from its document's page icon, so each document of a window
+ * names the program's icon as its only one; without one a window shows the engine's own.
+ */
+export function setProgramIcon(pngFile: string): void {
+  programIcon = existsSync(pngFile) ? 'data:image/png;base64,' + readFileSync(pngFile).toString('base64') : null;
+}
+
+/** Keeps the document's icon links to the one given: the page's own are renamed, now and as they come. */
+function iconScript(href: string): string {
+  return `(() => {
+  // Once per document, however often the engine runs it (at once and for the new document, both).
+  if (globalThis.__qdIcon) return;
+  globalThis.__qdIcon = true;
+  const href = ${JSON.stringify(href)};
+  let own = null;
+  let n = 0;
+  const fix = () => {
+    const head = document.head || document.documentElement;
+    if (!head) return;
+    let renamed = false;
+    for (const l of document.querySelectorAll('link[rel~="icon" i]')) {
+      if (l === own) continue;
+      l.setAttribute('rel', 'quorvel-page-icon');
+      renamed = true;
+    }
+    if (!own) {
+      own = document.createElement('link');
+      own.setAttribute('rel', 'icon');
+    }
+    // A page's icon may have been taken up already: ours comes again under a new name, so the
+    // engine takes it up after it.
+    if (renamed || !own.hasAttribute('href')) own.setAttribute('href', href + '#' + n++);
+    // The engine reads page icons from the head only: ours moves there once the head exists.
+    if (own.parentNode !== head) head.appendChild(own);
+  };
+  fix();
+  new MutationObserver(fix).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['rel', 'href'] });
+  addEventListener('DOMContentLoaded', fix);
+})();`;
 }
 
 export interface Placement {
@@ -48,7 +99,42 @@ export class HostWindow {
       this.browser.connection.root.send('Browser.getWindowForTarget', { targetId: this.targetId }),
     ]);
     this.windowId = windowId;
+    const icon = programIcon;
+    if (icon) void this.page.session.trySend('Page.addScriptToEvaluateOnNewDocument', { source: iconScript(icon), worldName: WINDOW_WORLD, runImmediately: true });
     if (this.placement.offscreen && (bounds.left !== OFFSCREEN || bounds.top !== OFFSCREEN)) await this.toOffscreen();
+  }
+
+  /**
+   * Keeps the window at least this large: whatever makes it smaller (the user, the window manager,
+   * the page's own `resizeTo`) is answered by the smallest size allowed. The engine has no minimum
+   * of its own to set, so each resize of its page is heard in the host's world.
+   */
+  async keepMinimumSize(min: { width: number; height: number }): Promise<void> {
+    const s = this.page.session;
+    let busy = false;
+    const check = async () => {
+      if (busy || this.closed) return;
+      busy = true;
+      try {
+        const b = await this.getBounds();
+        if (b.state === 'normal' && (b.width < min.width || b.height < min.height)) {
+          await this.raw({ width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) });
+        }
+      } catch {
+        // the window went
+      } finally {
+        busy = false;
+      }
+    };
+    this.store.add(s.on('Runtime.bindingCalled', (e) => void (e.name === RESIZED && check())));
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: RESIZED, executionContextName: WINDOW_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `addEventListener('resize', () => globalThis[${JSON.stringify(RESIZED)}]?.(''))`,
+        worldName: WINDOW_WORLD,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** Whether `show` brought the window into view (it is made off-screen). */

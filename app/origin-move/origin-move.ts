@@ -97,6 +97,8 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
+  /** Told the result as soon as it is known, before the hidden window is closed. */
+  settled?: (result: MoveResult) => void;
 }
 
 /** Rejects with `message` when `p` has not settled within `ms`; `p` itself goes on. */
@@ -221,10 +223,12 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };
     await writeMarker(opts.userData, record);
     log(`settings moved: ${copied} of ${kept.length} wanted keys (${all.length} on the old origin)`);
+    opts.settled?.(record);
     return record;
   } catch (err) {
     const message = messageOf(err);
     log('settings move failed (will retry next launch): ' + message);
+    opts.settled?.({ error: message });
     return { error: message };
   } finally {
     if (win) await destroy(win);

@@ -14,7 +14,7 @@ import { logger } from '../common/log.js';
 import { resume, type Browser } from '../host/browser.js';
 import type { CdpSession, EventName } from '../host/connection.js';
 import { OFFSCREEN } from '../host/window.js';
-import { GUARD_SCRIPT } from './page-guard.js';
+import { GUARD_SCRIPT, sharedWorkerRefusal, WORKER_GUARD_SCRIPT } from './page-guard.js';
 import { jpegSize } from './jpeg-size.js';
 import { logEvent, PageLog, type InFlight, type LogEntry } from './page-log.js';
 
@@ -287,6 +287,8 @@ async function createWindow(id: string, width: number, height: number): Promise<
     await s.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SCRIPT, runImmediately: true });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: sharedWorkerRefusal(state.appOrigin), runImmediately: true });
+    await guardWorkers(s);
     // Every document request of the top frame, redirects included, is judged before it leaves.
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     const { frameTree } = await s.send('Page.getFrameTree');
@@ -300,6 +302,31 @@ async function createWindow(id: string, width: number, height: number): Promise<
   }
   log('window opened for a page session');
   return rec;
+}
+
+const WORKERS_ONLY: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] };
+
+/**
+ * Every dedicated worker of a window (and every worker of those) starts paused, gets the window's
+ * refusals and only then runs its own script. Shared and service workers are the origin's, not the
+ * window's: they are not started here.
+ */
+async function guardWorkers(s: CdpSession): Promise<void> {
+  s.on('Target.attachedToTarget', (e) => {
+    const child = state.browser?.connection.session(e.sessionId);
+    if (!child) return;
+    void (async () => {
+      try {
+        if (e.targetInfo.type === 'worker') {
+          await guardWorkers(child);
+          await child.send('Runtime.evaluate', { expression: WORKER_GUARD_SCRIPT });
+        }
+      } finally {
+        await child.trySend('Runtime.runIfWaitingForDebugger');
+      }
+    })().catch(() => {});
+  });
+  await s.send('Target.setAutoAttach', WORKERS_ONLY);
 }
 
 async function judge(rec: PageRecord, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -14,6 +14,7 @@ import { asset, ownHomes } from '../common/paths.js';
 import { userDataDir } from '../core/userdata.js';
 import { PS_EXE, psArgs } from '../common/run.js';
 import { yadSpec } from './tray-linux.js';
+import { hasSystemTray } from './x11-tray.js';
 import { startTrayProgram, type ProgramSpec, type TrayAction, type TrayProgram } from './tray-program.js';
 
 const log = logger('tray');
@@ -119,7 +120,10 @@ export async function createTray(opts: TrayOptions): Promise<Tray | null> {
     const input = opts.testInput === undefined ? (process.stdin.isTTY ? null : process.stdin) : opts.testInput;
     if (input) stopInput = followTestLines(input, { tray, menu });
   }
-  log(program ? 'tray icon shown' : 'tray icon (test stand-in) ready');
+  if (!program) log('tray icon (test stand-in) ready');
+  // On X the icon shows only in a notification area; yad runs without one, and shows it once one comes.
+  else if ((opts.platform ?? process.platform) !== 'linux' || env.WAYLAND_DISPLAY || (await hasSystemTray(env.DISPLAY, env))) log('tray icon shown');
+  else log('no notification area on this screen: the tray icon shows once there is one');
   return tray;
 }
 

@@ -58,7 +58,7 @@ export async function openSplash(opts: SplashOptions): Promise<{ window: HostWin
     win.onClosed(done);
   });
   // A window made on its URL has committed nothing yet; a blank one is loaded here.
-  const blank = win.page.url() === 'about:blank';
+  const blank = /^about:blank(#|$)/.test(win.page.url());
   await win.page.run();
   const shown = (async () => {
     if (blank) await win.page.load(url).catch(() => {});

@@ -65,11 +65,30 @@ async function loadUpdateClient(ctx: UpdateContext): Promise<ClientLike> {
   return new mod.UpdateClient({ feedUrl: ctx.feedUrl, currentVersion: ctx.currentVersion, cacheDir: ctx.cacheDir, hostMap: ctx.hostMap });
 }
 
+/** Sets the splash's status (text, detail, percent), now or once the splash is there. */
+export type SplashStatus = (text: string, detail: string, percent?: number | null) => void;
+
+/**
+ * The statuses of a splash that may still be opening: each shown once it is there, all in the order
+ * they were given, whoever gives them.
+ */
+export function splashQueue(opening: Promise<HostWindow | null>): SplashStatus {
+  let last = opening.catch(() => null);
+  return (text, detail, percent) => {
+    last = last.then((w) => {
+      splashStatus(w, text, detail, percent);
+      return w;
+    });
+  };
+}
+
 /**
  * Completes when the program is to open on this version; never completes once an update is being
- * installed (the process quits and the installer reopens the program).
+ * installed (the process quits and the installer reopens the program). The check need not wait for
+ * the splash: given the statuses of one still opening (`splashQueue`), it goes on meanwhile.
  */
-export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext): Promise<void> {
+export async function updateAtOpen(splash: HostWindow | null | SplashStatus, ctx: UpdateContext): Promise<void> {
+  const status: SplashStatus = typeof splash === 'function' ? splash : (text, detail, percent) => splashStatus(splash, text, detail, percent);
   if (!ctx.installed) return;
   const info = updLog('info');
   const warn = updLog('warn');
@@ -112,7 +131,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       done = true;
       stop();
       info('opening this version: ' + reason);
-      splashStatus(splash, text ?? 'Opening quorvel', '');
+      status(text ?? 'Opening quorvel', '');
       resolve();
     };
     const arm = (ms: number, reason: string, text: string) => {
@@ -120,7 +139,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       timer = setTimeout(() => open(reason, text), ms);
     };
     const downloading = (percent: number) => {
-      splashStatus(splash, 'Downloading update', cur + ' → ' + version, percent);
+      status('Downloading update', cur + ' → ' + version, percent);
       arm(stallMs, 'download stalled', 'Download stalled — opening (retries next start)');
     };
 
@@ -143,7 +162,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       stop();
       if (e?.version) version = e.version;
       info('installing ' + version);
-      splashStatus(splash, 'Installing ' + version, 'quorvel closes and reopens by itself', null);
+      status('Installing ' + version, 'quorvel closes and reopens by itself', null);
       setTimeout(() => {
         Promise.resolve()
           .then(() => ctx.quitForInstall(e?.installerPath))
@@ -155,7 +174,7 @@ export async function updateAtOpen(splash: HostWindow | null, ctx: UpdateContext
       }, installDelayMs);
     });
 
-    splashStatus(splash, 'Checking for updates', 'version ' + cur, null);
+    status('Checking for updates', 'version ' + cur, null);
     arm(checkMs, 'no answer from the update feed', 'Update server unreachable — opening');
     Promise.resolve()
       .then(() => client.checkForUpdates())

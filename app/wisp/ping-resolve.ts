@@ -4,7 +4,8 @@
 import net from 'node:net';
 import { messageOf } from '../common/errors.js';
 import { killTree, spawnChild } from '../common/process.js';
-import { T_PONG, T_RESOLVE, type RelayConn } from './wisp-protocol.js';
+import { T_PONG, T_RESOLVE } from './wisp-protocol.js';
+import type { RelayConn } from './wisp-entry.js';
 
 export const MAX_PINGS = 4;
 export const PING_TIMEOUT_MAX_MS = 5000;

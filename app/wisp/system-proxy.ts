@@ -333,7 +333,9 @@ const PAC_RUN_MS = 1000;
  * Returns the script's answer as text; fails when the script fails, loops or defines no function.
  */
 export function evaluatePac(script: string, url: string, host: string, dns: Record<string, string | null>, myIp: string): string {
-  const context = vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
+  // The script's own promise jobs run inside each evaluation, under its time limit: a script that
+  // queues them forever must not starve the event loop after it answered.
+  const context = vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false }, microtaskMode: 'afterEvaluate' });
   vm.runInContext(`var __dns = ${JSON.stringify(dns)}; var __myIp = ${JSON.stringify(myIp)};${PAC_HELPERS}`, context, { timeout: PAC_RUN_MS });
   vm.runInContext(String(script), context, { timeout: PAC_RUN_MS, filename: 'proxy.pac' });
   const answer = vm.runInContext(

@@ -9,6 +9,12 @@ import { isBlockError } from './netguard.js';
 import { CHUNK_COST, CloseReason } from './wisp-protocol.js';
 
 
+/** A source of bytes for the client that can stop reading until the client takes what it was sent. */
+export interface Pausable {
+  pause(): unknown;
+  resume(): unknown;
+}
+
 /** The part of the relay's stream entry these streams use. */
 export interface StreamEntryLike {
   sock: unknown;
@@ -25,8 +31,12 @@ export interface StreamLink {
   readonly entry: StreamEntryLike;
   /** True while the entry is still in the connection's stream table. */
   alive(): boolean;
-  /** Sends bytes to the client as one DATA packet on this stream. */
-  data(bytes: Buffer): void;
+  /**
+   * Sends bytes to the client as one DATA packet on this stream. A `source` that can pause is
+   * paused while the client's socket asks to wait; without one (datagrams) the bytes are dropped
+   * while the connection holds more than its budget.
+   */
+  data(bytes: Buffer, source?: Pausable): void;
   close(reason: number): void;
   /** Logs one warning line (given with its "[wisp] " prefix). */
   warn(line: string): void;
@@ -158,6 +168,9 @@ export interface SerialPortLike {
   on(event: 'error', fn: (err: Error) => void): unknown;
   on(event: 'close', fn: () => void): unknown;
   on(event: 'drain', fn: () => void): unknown;
+  /** The library's port is a readable stream: it can stop reading while the client is behind. */
+  pause?(): unknown;
+  resume?(): unknown;
 }
 
 export interface SerialPortInfo {
@@ -273,7 +286,7 @@ export class SerialAdapter {
     port.on('data', (data: Buffer) => {
       if (this.port !== port) return;
       this.link.entry.rx += data.length;
-      this.link.data(data);
+      this.link.data(data, port.pause && port.resume ? (port as Pausable) : undefined);
     });
     port.on('error', (err: Error) => this.link.warn(`[wisp] ${this.name}: ${messageOf(err)}`));
     port.on('drain', () => this.link.drained());

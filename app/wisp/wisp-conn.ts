@@ -7,12 +7,11 @@ import { messageOf } from '../common/errors.js';
 import { FrameDecoder, frameHeader, headerSize, OP_BINARY, OP_CLOSE, OP_CONT, OP_PING, OP_PONG, encodeFrame, writeHeader, type FrameParts } from './ws-frames.js';
 import { isBlockedIp, resolveAnyHost, resolvePublicHost } from './netguard.js';
 import { handlePing, handleResolve } from './ping-resolve.js';
-import { applySerialCfg, applySignals, listSerialPorts, type StreamLink } from './udp-serial.js';
+import { applySerialCfg, applySignals, listSerialPorts, type Pausable, type StreamLink } from './udp-serial.js';
 import type { RelaySettings } from './wisp-gate.js';
 import { openStream } from './wisp-streams.js';
 import {
   CloseReason,
-  destroyQuietly,
   CHUNK_COST,
   EMPTY,
   HEADROOM,
@@ -29,10 +28,8 @@ import {
   u32,
   WINDOW,
   type LogSink,
-  type StreamEntry,
-  type StreamHost,
-  type WispOptions,
 } from './wisp-protocol.js';
+import { destroyQuietly, type StreamEntry, type StreamHost, type WispOptions } from './wisp-entry.js';
 
 /** What the relay may hold for one TCP or TLS destination before the stream's next credit is held back. */
 const HOLD_LIMIT = 1 << 20;
@@ -56,8 +53,8 @@ export class Connection implements StreamHost {
   closed = false;
   pings = 0;
   private readonly decoder = new FrameDecoder();
-  /** Destination sockets paused because the WebSocket asked to wait; resumed on its drain. */
-  private readonly paused = new Set<net.Socket>();
+  /** Destinations (sockets, serial ports) paused because the WebSocket asked to wait; resumed on its drain. */
+  private readonly paused = new Set<Pausable>();
   /** TCP and TLS streams given bytes by the client read being handled; they are written once it is handled. */
   private readonly due = new Set<StreamEntry>();
   /** Streams the client closed whose destinations still get what was sent before the CLOSE. */
@@ -96,6 +93,8 @@ export class Connection implements StreamHost {
     s.on('drain', () => {
       for (const p of this.paused) p.resume();
       this.paused.clear();
+      this.progress++;
+      if (this.throttled) this.check(); // what waited for the client is gone
     });
     this.send(T_CONTINUE, 0, u32(WINDOW));
     if (head && head.length) this.onBytes(head);
@@ -263,7 +262,11 @@ export class Connection implements StreamHost {
     return {
       entry,
       alive: () => !this.closed && this.has(stream, entry),
-      data: (bytes) => void this.send(T_DATA, stream, bytes),
+      data: (bytes, source) => {
+        // A datagram may be dropped, and is, rather than held past the budget.
+        if (!source && this.held() > BUDGET) return;
+        if (!this.send(T_DATA, stream, bytes) && source) this.pause(source);
+      },
       close: (reason) => {
         if (this.remove(stream, entry)) this.sendClose(stream, reason);
       },
@@ -350,28 +353,41 @@ export class Connection implements StreamHost {
     return n;
   }
 
+  /** What the client has not taken yet: pongs, data and answers written to its socket. */
+  private toClient(): number {
+    return this.socket.writableLength;
+  }
+
+  /** Everything the connection holds, both ways. */
+  private held(): number {
+    return this.unsent() + this.toClient();
+  }
+
   private get stallMs(): number {
     return this.opts.stallMs ?? STALL_MS;
   }
 
   /**
-   * Stops reading the client over the budget; goes on once the destinations took half of it.
-   * While stopped, the client cannot even close a stream, so when no destination takes anything
-   * for `stallMs` the stream holding the most is ended.
+   * Stops reading the client while the connection holds more than the budget, both ways (what
+   * waits for the destinations, and what the client has not read: a client that sends pings
+   * and reads no pong is stopped too); goes on once half of it is taken. While stopped, the
+   * client cannot even close a stream, so when no destination takes anything for `stallMs` the
+   * stream holding the most is ended; a client that reads nothing is simply not read (what it
+   * costs stays bounded).
    */
   private check(): void {
     if (this.closed) return;
     if (!this.throttled) {
-      if (this.unsent() <= BUDGET) return;
+      if (this.held() <= BUDGET) return;
       this.throttled = true;
       this.socket.pause();
       let seen = this.progress;
       this.stallTimer = setInterval(() => {
         if (this.progress !== seen) seen = this.progress;
-        else this.endLargest();
+        else if (this.unsent() > this.toClient()) this.endLargest();
       }, this.stallMs);
       this.stallTimer.unref();
-    } else if (this.unsent() <= BUDGET / 2) {
+    } else if (this.held() <= BUDGET / 2) {
       this.throttled = false;
       this.unwatch();
       this.socket.resume();
@@ -415,10 +431,10 @@ export class Connection implements StreamHost {
     return { ok, kept: s.writableLength === 0 };
   }
 
-  pause(sock: net.Socket): void {
+  pause(source: Pausable): void {
     if (this.closed) return;
-    sock.pause();
-    this.paused.add(sock);
+    source.pause();
+    this.paused.add(source);
   }
 
   attach(stream: number, e: StreamEntry, sock: net.Socket): void {

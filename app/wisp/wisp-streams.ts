@@ -10,7 +10,8 @@ import { openSerial, openUdp } from './udp-serial.js';
 import { hostAllowed, portAllowed } from './wisp-gate.js';
 import { Outbound } from './wisp-outbound.js';
 import { trustedContext } from './trust-roots.js';
-import { CloseReason, destroyQuietly, HEADROOM, K_SERIAL, K_TCP, K_TLS, K_UDP, MAX_STREAMS, T_DATA, WINDOW, type StreamEntry, type StreamHost } from './wisp-protocol.js';
+import { CloseReason, HEADROOM, K_SERIAL, K_TCP, K_TLS, K_UDP, MAX_STREAMS, T_DATA, WINDOW } from './wisp-protocol.js';
+import { destroyQuietly, type StreamEntry, type StreamHost } from './wisp-entry.js';
 
 /**
  * Reads of a plain TCP destination land in a block with room in front for the frame and packet

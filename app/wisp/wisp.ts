@@ -10,11 +10,13 @@ import { messageOf } from '../common/errors.js';
 import { handshakeAnswer } from './ws-frames.js';
 import { config, gate, refuse, upgradeKey } from './wisp-gate.js';
 import { Connection } from './wisp-conn.js';
-import type { LogSink, User, WispOptions } from './wisp-protocol.js';
+import type { LogSink, User } from './wisp-protocol.js';
+import type { WispOptions } from './wisp-entry.js';
 
 export { acceptKey, decodeFrames, encodeFrame, MAX_FRAME, WS_GUID } from './ws-frames.js';
 export { config, hostAllowed, portAllowed, DEFAULT_ENV_HOSTS, DEFAULT_ENV_PORTS, type RelaySettings } from './wisp-gate.js';
 export * from './wisp-protocol.js';
+export * from './wisp-entry.js';
 
 function defaultSink(): LogSink {
   return { log: (l) => console.log(l), warn: (l) => console.warn(l) };

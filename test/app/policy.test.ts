@@ -2,17 +2,24 @@
 // external opener, the start-time settings and the browser search.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { pathToFileURL } from 'node:url';
 import { externalHtmlAppTarget, judgeNavigation, judgeWindowOpen, openExternal } from '../../app/navigation.js';
+import { SIGNIN_PAGE_URL } from '../../app/pages/signin.js';
+import { asset } from '../../app/common/paths.js';
 import { startSettings, BUILT_IN } from '../../app/settings.js';
 import { browserCandidates, findBrowser } from '../../app/host/browser-find.js';
 
 const APP = 'https://app.example';
+const RECONNECT = pathToFileURL(asset('app/pages/offline.html')).href;
 const ctx = { appOrigin: APP, authHosts: ['dropbox.com', 'www.dropbox.com'], test: false };
 
 describe('navigation policy', () => {
   const cases: [string, { url: string; isMainFrame: boolean; currentUrl: string }, object][] = [
     ['a sub-frame goes anywhere', { url: 'https://other.example/', isMainFrame: false, currentUrl: APP + '/app' }, { allow: true }],
-    ['an internal link is acted on', { url: 'quorvel-desktop:reload', isMainFrame: true, currentUrl: 'data:text/html,x' }, { allow: false, link: 'quorvel-desktop:reload' }],
+    ['an internal link on the reconnect page is acted on', { url: 'quorvel-desktop:reload', isMainFrame: true, currentUrl: RECONNECT + '?why=x&s=2' }, { allow: false, link: 'quorvel-desktop:reload' }],
+    ['an internal link on the sign-in page is acted on', { url: 'quorvel-desktop:here', isMainFrame: true, currentUrl: SIGNIN_PAGE_URL }, { allow: false, link: 'quorvel-desktop:here' }],
+    ['an internal link from the app is dropped', { url: 'quorvel-desktop:retry', isMainFrame: true, currentUrl: APP + '/app' }, { allow: false }],
+    ['an internal link from another local document is dropped', { url: 'quorvel-desktop:reload', isMainFrame: true, currentUrl: 'data:text/html,x' }, { allow: false }],
     ['an internal link must match whole', { url: 'quorvel-desktop:reload?x', isMainFrame: true, currentUrl: APP + '/app' }, { allow: false, external: 'quorvel-desktop:reload?x' }],
     ['the app origin', { url: APP + '/login', isMainFrame: true, currentUrl: APP + '/app' }, { allow: true }],
     ['mid-auth: the provider moves freely', { url: 'https://idp2.example/x', isMainFrame: true, currentUrl: 'https://idp.example/login' }, { allow: true }],
@@ -52,14 +59,16 @@ describe('window-open policy', () => {
     for (const [url, want] of cases) assert.equal(externalHtmlAppTarget(url, APP), want, url);
   });
 
-  test('openExternal: only http, https and mailto reach the system; a test run only logs', () => {
+  test('openExternal: only http, https and mailto reach the system, each with a line; a test run only logs', () => {
     const opened: string[] = [];
-    for (const url of ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example', 'file:///etc/passwd', 'javascript:1', 'ftp://c.example/']) openExternal(url, false, (u) => opened.push(u));
-    assert.deepEqual(opened, ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example']);
     const write = process.stdout.write;
     let said = '';
     process.stdout.write = ((chunk: string) => ((said += chunk), true)) as typeof process.stdout.write;
     try {
+      for (const url of ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example', 'file:///etc/passwd', 'javascript:1', 'ftp://c.example/']) openExternal(url, false, (u) => opened.push(u));
+      assert.deepEqual(opened, ['HTTPS://a.example/', 'http://b.example/', 'MailTo:x@y.example']);
+      assert.deepEqual(said.trim().split('\n'), opened.map((u) => '[main] opened in the default browser: ' + u));
+      said = '';
       openExternal('https://x.example/', true, () => opened.push('no'));
     } finally {
       process.stdout.write = write;

@@ -56,7 +56,9 @@ describe('start', () => {
   });
 
   test('the window is known on the desktop as "quorvel", not by its first document', () => {
-    const browserPid = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n')[0];
+    // The launcher's first child is the browser's waiter; the browser is the waiter's.
+    const childOf = (pid: string) => execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n')[0];
+    const browserPid = childOf(childOf(String(shell.proc.pid)));
     const ids = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
     const classes = ids.map((id) => execFileSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
     assert.ok(classes.includes('WM_CLASS(STRING) = "quorvel", "quorvel"'), classes.join('\n'));

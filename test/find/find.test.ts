@@ -6,20 +6,13 @@ import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell, type Shell } from '../harness/shell.js';
 import { subsystem as find } from '../../app/find/subsystem.js';
 import { findOp, placeFind } from '../../app/find/find.js';
+import type { BarView } from '../../app/find/bar.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 
 let app: Webapp;
 let shell: Shell;
 
-interface Bar {
-  field: string;
-  selected: string;
-  count: string;
-  focused: string;
-  /** The bar's panel colour as set from the app's theme. */
-  panel: string;
-  chrome: number;
-}
+type Bar = BarView;
 
 async function run<T = unknown>(code: string): Promise<T> {
   const r = await app.driver.run('top', code, { timeoutMs: 15_000 });
@@ -80,7 +73,7 @@ describe('find bar', () => {
     assert.deepEqual(JSON.parse(linesSince(n, /^\[find\]\[bar\] placed /)[0].replace(/^.*placed /, '')), { x: 928, y: 10, width: 374, height: 38 });
     const b = await bar();
     assert.equal(b.focused, 'q');
-    assert.equal(b.chrome, 0, 'the bar is a window without tab strip or address bar');
+    assert.deepEqual(b.box, { x: 928, y: 10, width: 374, height: 38 });
     assert.equal(b.panel, await run(`return getComputedStyle(document.documentElement).getPropertyValue('--qv-panel').trim()`));
     assert.notEqual(b.panel, '');
   });
@@ -111,7 +104,7 @@ describe('find bar', () => {
     await bar({ empty: true });
     const b = await barUntil((x) => x.field === '' && x.count === '', 'an empty count');
     assert.equal(b.count, '');
-    await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"stop"/);
+    await lineSince(n, /^\[find\]\[bar\] \{"action":"stop"/);
     assert.equal(linesSince(n, /^\[find\]\[request\] /).length, 0);
     assert.equal(await run('while (CSS.highlights.size) await new Promise((r) => setTimeout(r, 20)); return 0'), 0);
   });
@@ -154,19 +147,74 @@ describe('find bar', () => {
     await barUntil((b) => b.selected === 'lime' && b.focused === 'q', 'the field selected');
     const n = shell.lines.length;
     await bar({ key: 'Escape' });
-    await lineSince(n, /^\[find\]\[renderer\] \[find\]\[bar\] \{"action":"close"/);
+    await lineSince(n, /^\[find\]\[bar\] \{"action":"close"/);
     await lineSince(n, /^\[find\]\[bar\] close$/);
   });
 });
 
-describe('placement and caller checks', () => {
-  test('the open bar follows the main window: 300 pixels wide places it at x 8 with width 284', async () => {
+// What a user sees of "quincefig": across an inline element, in an open shadow root and in a
+// same-origin frame; not across two blocks, not where it is hidden, and never in the bar itself.
+const SEEN = `const fx = document.createElement('div');
+  fx.id = 'seen';
+  fx.innerHTML = '<p>quince<b>fig</b></p><p>quince</p><p>fig</p><p style="display:none">quincefig</p>'
+    + '<p style="visibility:hidden">quincefig</p><details><summary>more</summary>quincefig</details>'
+    + '<div id="sh"></div><iframe srcdoc="<p>a quince<i>fig</i> here</p>"></iframe>';
+  document.body.append(fx);
+  fx.querySelector('#sh').attachShadow({ mode: 'open' }).innerHTML = '<span>quin</span><span>cefig</span>';
+  const f = fx.querySelector('iframe');
+  if (!f.contentDocument || f.contentDocument.readyState !== 'complete' || !f.contentDocument.body.textContent) await new Promise((r) => f.addEventListener('load', r, { once: true }));
+  return 1`;
+
+const found = (query: string, findNext = true, forward = true) =>
+  run<{ activeMatchOrdinal: number; matches: number }>(`window.__found = [];
+    await quorvelDesktop.find(${JSON.stringify({ query, findNext, forward })});
+    while (!window.__found.length) await new Promise((r) => setTimeout(r, 20));
+    const { activeMatchOrdinal, matches } = window.__found[0]; return { activeMatchOrdinal, matches }`);
+
+describe('what is found', () => {
+  test('across element boundaries, in open shadow roots and same-origin frames; hidden text and the bar are not', async () => {
+    await run(SEEN);
+    try {
+      assert.deepEqual(await found('quincefig'), { activeMatchOrdinal: 1, matches: 3 });
+      // The frame shows its own match highlighted; the words apart in two blocks are no match.
+      assert.equal(await run(`return document.querySelector('#seen iframe').contentWindow.CSS.highlights.has('quorvel-find')`), true);
+      assert.deepEqual(await found('quince fig'), { activeMatchOrdinal: 0, matches: 0 });
+      await run(`return quorvelDesktop.find({ open: true })`);
+      // The bar's own texts (its buttons, its count) are never matches.
+      for (const q of ['✕', '↓']) assert.equal((await found(q)).matches, 0, q);
+    } finally {
+      await run(`document.getElementById('seen').remove(); return quorvelDesktop.find({ close: true })`);
+    }
+  });
+
+  test('focusing the bar keeps the active match: the next step goes on from it', async () => {
     await run(`return quorvelDesktop.find({ open: true })`);
-    const n = shell.lines.length;
-    await run('resizeTo(300, 600); return 1');
+    await bar({ empty: true });
+    await bar({ type: 'kumquat' });
+    await barUntil((b) => b.count === '1/7', '1/7');
+    await bar({ key: 'Enter' });
+    await barUntil((b) => b.count === '2/7', '2/7');
+    // Ctrl+F again focuses the field and selects its text; then the page's active match is the same.
+    const activeBefore = await run('return [...CSS.highlights.get("quorvel-find-active")][0].startOffset');
+    await run(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true, cancelable: true })); return 1`);
+    await barUntil((b) => b.focused === 'q' && b.selected === 'kumquat', 'the field focused');
+    assert.equal(await run('return [...CSS.highlights.get("quorvel-find-active")][0].startOffset'), activeBefore);
+    await bar({ key: 'Enter' });
+    await barUntil((b) => b.count === '3/7', '3/7');
+    await bar({ key: 'Escape' });
+    await barUntil((b) => !b.shown, 'the bar closed');
+  });
+});
+
+describe('placement and caller checks', () => {
+  test('the open bar follows the main window as it is made narrower', async () => {
+    await run(`return quorvelDesktop.find({ open: true })`);
+    await run('resizeTo(600, 600); return 1');
     // (A loaded machine may report a step of the resize first.)
-    const placed = await lineSince(n, /^\[find\]\[bar\] placed .*"width":284/);
-    assert.deepEqual(JSON.parse(placed.replace(/^.*placed /, '')), { x: 8, y: 10, width: 284, height: 38 });
+    const b = await barUntil((x) => x.box.x < 500, 'the new place');
+    const width = await run<number>('while (innerWidth > 620) await new Promise((r) => setTimeout(r, 20)); return innerWidth');
+    assert.deepEqual((await bar()).box, placeFind(width));
+    assert.ok(b.box.width === 374);
     await run('resizeTo(1320, 880); return quorvelDesktop.find({ close: true })');
   });
 

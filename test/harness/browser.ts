@@ -6,7 +6,7 @@ import { Browser } from '../../app/host/browser.js';
 import { findBrowser } from '../../app/host/browser-find.js';
 import { ensureDisplay } from './display.js';
 
-export async function launchTestBrowser(): Promise<{ browser: Browser; close(): Promise<void> }> {
+export async function launchTestBrowser(extraArgs: string[] = []): Promise<{ browser: Browser; close(): Promise<void> }> {
   await ensureDisplay();
   const profile = mkdtempSync(join(tmpdir(), 'qd-browser-'));
   const browser = await Browser.launch({
@@ -15,6 +15,7 @@ export async function launchTestBrowser(): Promise<{ browser: Browser; close(): 
     firstUrl: 'data:text/html,<title>quorvel</title>',
     bounds: { left: -30000, top: -30000, width: 800, height: 600 },
     test: true,
+    extraArgs,
   });
   return {
     browser,

@@ -71,3 +71,30 @@ export function searchWindows(args: string[], display = process.env.DISPLAY ?? '
 export function visibleWindows(display: string): string[] {
   return searchWindows(['--onlyvisible', '--name', '.'], display);
 }
+
+/**
+ * A window manager (openbox) on a screen, so windows get decorations, placement, focus and stacking
+ * as on a desktop. Ended by `close` (and with this process).
+ */
+export async function windowManager(display: string): Promise<{ close(): void }> {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const close = () => wm.kill();
+  process.once('exit', close);
+  // Ready once it owns the screen's window-manager selection.
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (/_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }))) break;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { close: () => (process.off('exit', close), close()) };
+}
+
+/** Saves a picture of the whole screen when QUORVEL_TEST_SHOTS names a folder (for a person to look at). */
+export function screenshot(display: string, name: string): void {
+  const dir = process.env.QUORVEL_TEST_SHOTS;
+  if (!dir) return;
+  execFileSync('import', ['-window', 'root', `${dir}/${name}.png`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+}

@@ -1,4 +1,5 @@
-// Starts the real shell (out/app/start.js) as a child process on a given app URL, in a test run,
+// Starts the real shell through its launcher (packaging/launcher.sh, which starts the browser and
+// then becomes out/app/start.js) as a child process on a given app URL, in a test run,
 // and collects its output lines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,9 +31,10 @@ export interface ShellOptions {
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   await ensureDisplay();
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'qd-shell-'));
-  const proc = spawn(process.execPath, [join(ROOT, 'out/app/start.js')], {
+  const proc = spawn('/bin/sh', [join(ROOT, 'packaging/launcher.sh')], {
     env: {
       ...process.env,
+      QUORVEL_NODE: process.execPath,
       QUORVEL_URL: opts.url,
       QUORVEL_DESKTOP_TEST: '1',
       QUORVEL_DESKTOP_TEST_USERDATA: userData,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { asset } from '../../app/common/paths.js';
 import { run, type RunResult } from '../../app/common/run.js';
@@ -190,6 +190,8 @@ describe('macOS and Linux command lines', () => {
     assert.deepEqual(one.args, ['--warning', '--title=quorvel', '--text=History is off', '--no-markup', '--width=480', '--ok-label=OK']);
     const folder = folderCall({ title: 'Give quorvel access to a folder', defaultPath: base }, z, {});
     assert.deepEqual(folder.args, ['--file-selection', '--directory', '--title=Give quorvel access to a folder', `--filename=${base}/`]);
+    // No start folder, or one that is gone: the home folder, never GTK's "Recent".
+    for (const defaultPath of [undefined, join(base, 'missing')]) assert.equal(folderCall({ defaultPath }, z, {}).args.at(-1), `--filename=${join(homedir(), '/')}`);
     assert.equal(folder.read(result({ ok: true, code: 0, out: '/home/me/a b\n' })), '/home/me/a b');
     assert.equal(folder.read(result({ code: 1 })), null);
   });

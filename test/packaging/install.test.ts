@@ -70,7 +70,7 @@ describe('the build', () => {
     assert.deepEqual(files.filter((f) => /\.(ts|map)$/.test(f) && !f.endsWith('.d.ts')), []);
     const prebuilds = files.filter((f) => /\/prebuilds\/[^/]+$/.test(f)).map((f) => f.split('/').at(-1));
     assert.deepEqual(prebuilds, ['linux-x64']);
-    for (const asset of ['app/pages/offline.html', 'app/pages/find-bar.js', 'app/host/dialog-question.ps1', 'app/commands/warm-boot.ps1']) assert.ok(files.includes(asset), `${asset} missing`);
+    for (const asset of ['app/pages/offline.html', 'app/host/dialog-question.ps1', 'app/commands/warm-boot.ps1']) assert.ok(files.includes(asset), `${asset} missing`);
     assert.deepEqual(JSON.parse(readFileSync(join(v1.stage, 'installed.json'), 'utf8')), { appOrigin: app.origin, oldOrigin: 'https://quorvel.com', serverAddress: null, test: false });
     assert.equal(JSON.parse(readFileSync(join(v1.stage, 'package.json'), 'utf8')).version, '1.0.0');
   });
@@ -113,6 +113,8 @@ describe('installed', () => {
         const until = Date.now() + 10_000;
         while (!program.out().includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
         assert.match(program.out(), /\[main\] main window shown/);
+        // The launcher read the baked-in settings as the program does: the browser it started is kept.
+        assert.doesNotMatch(program.out(), /starting it again/);
         const r = await app.driver.run('top', 'return [location.href, screenX === -30000]', { timeoutMs: 15_000 });
         assert.ok(r.ok, r.ok ? '' : r.error);
         assert.deepEqual(r.value, [app.url('/app'), want.testRun]);

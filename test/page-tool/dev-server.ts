@@ -40,6 +40,21 @@ function routes(closedPort: number, appOrigin: string): Record<string, () => [nu
         `window.frames_n = 0; const b = document.getElementById('b');
          (function tick(t) { frames_n++; b.style.background = 'hsl(' + Math.floor(t / 4) % 360 + ',80%,50%)'; requestAnimationFrame(tick); })(0);`,
       ),
+    // red until a mouse press turns it blue, rendered a frame later (as frameworks schedule their updates)
+    '/paint': () =>
+      html(
+        '<div id="p" style="width:100%;height:100vh;background:rgb(200,0,0)"></div>',
+        `document.getElementById('p').addEventListener('mousedown', (e) =>
+           requestAnimationFrame(() => requestAnimationFrame(() => (e.target.style.background = 'rgb(0,0,200)'))));`,
+      ),
+    // 2000 pixels high, green only while the viewport shows all of it (as a full-page capture makes
+    // it), laid out by a resize handler that waits for the resizing to stop (a common habit)
+    '/fit': () =>
+      html(
+        '<div style="height:2000px"></div>',
+        `const fit = () => (document.body.style.background = innerHeight >= 2000 ? 'rgb(0,160,0)' : 'rgb(200,0,0)'); fit();
+         let t; addEventListener('resize', () => { clearTimeout(t); t = setTimeout(fit, 100); });`,
+      ),
     '/errors': () => html('', `for (let i = 0; i < 250; i++) console.error('err', i);`),
     '/faults': () => html(`<script>window.CLOSED = ${closedPort};</script><script src="/faults.js"></script>`),
     '/faults.js': () => [200, 'text/javascript', FAULTS_JS],

@@ -76,9 +76,25 @@ describe('what a page-tool window may open', () => {
       const f = document.createElement('iframe');
       document.body.appendChild(f);
       out.frame = [f.contentWindow.Notification.permission, (await f.contentWindow.navigator.permissions.query({ name: 'notifications' })).state];
+      // A dedicated worker, and a worker it starts, hold nothing either.
+      const src = \`const ask = async () => { const r = {}; r.permission = Notification.permission;
+          r.query = (await navigator.permissions.query({ name: 'notifications' })).state;
+          try { new Notification('x'); r.shown = 'shown'; } catch (e) { r.shown = e.name; } return r; };
+        onmessage = async (m) => {
+          if (!m.data) return postMessage(await ask());
+          const inner = new Worker(m.data);
+          inner.onmessage = async (e) => postMessage([await ask(), e.data]);
+          inner.postMessage(0);
+        };\`;
+      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+      const w = new Worker(url);
+      out.workers = await new Promise((r) => { w.onmessage = (e) => r(e.data); w.postMessage(url); });
+      // A shared worker would be the origin's, outside the window: none starts.
+      try { new SharedWorker(url); out.shared = 'started'; } catch (e) { out.shared = e.name; }
       return out;`;
     const r = await rig.app.driver.run('perm', ask, { timeoutMs: 15_000 });
-    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError', frame: ['denied', 'denied'] } });
+    assert.deepEqual(r, { ok: true, value: { query: 'denied', notification: 'denied', request: 'denied', media: 'NotAllowedError', clipboard: 'NotAllowedError', geo: 1, midi: 'NotAllowedError', frame: ['denied', 'denied'],
+      workers: [{ permission: 'denied', query: 'denied', shown: 'TypeError' }, { permission: 'denied', query: 'denied', shown: 'TypeError' }], shared: 'SecurityError' } });
     const main = await rig.app.driver.run('top', `return [(await navigator.permissions.query({ name: 'notifications' })).state, Notification.permission]`);
     assert.deepEqual(main, { ok: true, value: ['granted', 'granted'] });
     await ok({ op: 'close', session: 'perm' });
@@ -113,6 +129,30 @@ describe('viewport and screenshots', () => {
     await ok({ op: 'open', session: 'vp', url: rig.dev.url('/form') });
     assert.equal((await ok({ op: 'screenshot', session: 'vp', full_page: 1 })).height, 800);
     await ok({ op: 'close', session: 'vp' });
+  });
+
+  test('a screenshot shows what the last input and a full-page resize changed', async () => {
+    /** The screenshot's pixels at the points given, read back in the main window. */
+    const shotPixels = (session: string, fullPage: boolean, points: [number, number][]) =>
+      top(`const shot = (await page({ op: 'screenshot', session: ${JSON.stringify(session)}, full_page: ${fullPage} })).value;
+        const img = new Image();
+        img.src = 'data:image/jpeg;base64,' + shot.data;
+        await img.decode();
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.width, img.height];
+        const g = c.getContext('2d');
+        g.drawImage(img, 0, 0);
+        return ${JSON.stringify(points)}.map(([x, y]) => { const d = g.getImageData(x, y, 1, 1).data; return d[0] > 150 ? 'red' : d[1] > 100 ? 'green' : d[2] > 150 ? 'blue' : 'other'; });`);
+    await ok({ op: 'open', session: 'paint', url: rig.dev.url('/paint'), width: 400, height: 300 });
+    await evaluate('paint', 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await ok({ op: 'cdp', session: 'paint', method: 'Input.dispatchMouseEvent', params: { type, x: 50, y: 50, button: 'left', clickCount: 1 } });
+    }
+    assert.deepEqual(await shotPixels('paint', false, [[200, 150]]), ['blue'], 'the press is painted before the capture');
+    await ok({ op: 'open', session: 'paint', url: rig.dev.url('/fit'), width: 400, height: 300 });
+    assert.deepEqual(await shotPixels('paint', true, [[200, 10], [200, 1990]]), ['green', 'green'], 'the page is laid out at its full height before the capture');
+    assert.deepEqual(await evaluate('paint', 'innerHeight'), 300);
+    await ok({ op: 'close', session: 'paint' });
   });
 
   test('a hidden window paints and runs at full speed', async () => {
@@ -170,12 +210,15 @@ describe('input and the log', () => {
     assert.deepEqual(await ok({ op: 'drain', session: 'form' }), []);
   });
 
-  test('a failed load is an entry, not a failure; the log survives navigations until drained', async () => {
+  test('a failed load is an entry, not a failure; an aborted one (no content) is neither; the log survives navigations until drained', async () => {
     const r = await ok({ op: 'open', session: 'form', url: `http://127.0.0.1:${rig.dev.closedPort}/` });
     assert.equal(typeof r.url, 'string');
     await ok({ op: 'open', session: 'form', url: rig.dev.url('/form') });
+    // A 204 answer ends the navigation as aborted: the page stays, and nothing failed.
+    await ok({ op: 'open', session: 'form', url: rig.dev.url('/favicon.ico') });
     const log = await ok({ op: 'drain', session: 'form' });
     assert.ok(log.some((e: any) => e.kind === 'load' && e.text.startsWith('the page failed to load: net::ERR_CONNECTION_REFUSED')), JSON.stringify(log));
+    assert.equal(log.filter((e: any) => e.kind === 'load').length, 1, JSON.stringify(log));
     await ok({ op: 'close', session: 'form' });
   });
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
-import { start, stop, url } from '../../app/wisp/local-wisp.js';
-import { connectPacket, packet, RawClient, tcpServer } from './relay-harness.js';
+import { POOL_MAX, relayPids, start, stop, url } from '../../app/wisp/local-wisp.js';
+import { connectPacket, eventually, packet, RawClient, tcpServer } from './relay-harness.js';
 
 const APP = 'https://App.Quorvel.test';
 const lines: string[] = [];
@@ -66,7 +66,8 @@ describe('local relay host', () => {
     for (const [path, headers, reason] of cases) {
       const c = await RawClient.open(port, { path, headers });
       assert.equal(c.status, reason ? 'HTTP/1.1 403 Forbidden' : 'HTTP/1.1 101 Switching Protocols', `${path} ${JSON.stringify(headers)}`);
-      if (reason) assert.equal(lines.at(-1), `[local-wisp] [wisp] refused: ${reason}`);
+      // the relay process's warning comes over IPC, beside the answer on the socket
+      if (reason) await eventually(() => lines.at(-1) === `[local-wisp] [wisp] refused: ${reason}`, () => lines.join('\n'));
       c.close();
     }
     assert.deepEqual(await get(port, '/'), { status: 404, body: '' });
@@ -100,5 +101,47 @@ describe('local relay host', () => {
     c.close();
     udp.close();
     await echo.close();
+  });
+
+  test('connections are spread over relay processes; after stop each ends once its connections have', async () => {
+    const { port, token } = parse((await start(APP, log))!);
+    const echo = await tcpServer((s) => s.pipe(s));
+    const n = Math.min(3, POOL_MAX);
+    const clients = await Promise.all(Array.from({ length: n }, () => RawClient.open(port, { path: `/wisp?token=${token}`, headers: { Origin: 'https://app.quorvel.test' } })));
+    clients.forEach((c, i) => {
+      c.send(connectPacket(1, 0x01, echo.port, '127.0.0.1'));
+      c.send(packet(0x02, 1, Buffer.from(`hello ${i}`)));
+    });
+    for (const [i, c] of clients.entries()) await c.until(() => c.dataOf(1).toString() === `hello ${i}`);
+    const pids = relayPids();
+    assert.ok(pids.length >= n, `${pids.length} relay processes for ${n} busy connections`);
+    const alive = (pid: number) => {
+      try {
+        return process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+    };
+    stop();
+    // open connections still carry their streams
+    clients[0].send(packet(0x02, 1, Buffer.from('!')));
+    await clients[0].until(() => clients[0].dataOf(1).toString() === 'hello 0!');
+    for (const c of clients) c.close();
+    await eventually(() => !pids.some(alive), () => `still running: ${pids.filter(alive)}`);
+    await echo.close();
+  });
+
+  test('a relay process that dies is said so; the next connection gets a new one', async () => {
+    const { port, token } = parse((await start(APP, log))!);
+    const open = () => RawClient.open(port, { path: `/wisp?token=${token}`, headers: { Origin: 'https://app.quorvel.test' } });
+    const c = await open();
+    await c.until(() => c.frames.length > 0);
+    for (const pid of relayPids()) process.kill(pid, 'SIGKILL');
+    await c.until(() => c.ended);
+    await eventually(() => lines.some((l) => /^\[local-wisp\] relay process ended: SIGKILL$/.test(l)), () => lines.join('\n'));
+    const again = await open();
+    assert.equal(again.status, 'HTTP/1.1 101 Switching Protocols');
+    await again.until(() => again.frames.length > 0);
+    again.close();
   });
 });

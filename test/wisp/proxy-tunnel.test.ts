@@ -284,6 +284,8 @@ describe('dial through hand-written proxies', { concurrency: true }, () => {
 
     const refusals: [number[], number[], string][] = [
       [[5, 2], [], 'SOCKS5 proxy wants authentication'],
+      [[4, 0], [], 'SOCKS5 proxy wants authentication'], // a method reply of another version
+      [[5, 0], [5, 1, 0, 1, 0, 0, 0, 0, 0, 0], 'SOCKS5 connect failed (code 1)'],
       [[5, 0xff], [], 'SOCKS5 proxy wants authentication'],
       [[5, 0], [5, 5, 0, 1, 0, 0, 0, 0, 0, 0], 'SOCKS5 connect failed (code 5)'],
       [[5, 0], [5, 0, 0, 9, 0, 0, 0, 0, 0, 0], 'bad SOCKS5 reply'],
@@ -314,8 +316,10 @@ describe('dial through hand-written proxies', { concurrency: true }, () => {
       assert.equal((await readBytes(r.sock, 4)).toString(), 'tail');
     }
     assert.deepEqual(seen[0], Buffer.concat([Buffer.from([4, 1, 1, 0xbb, 0, 0, 0, 1, 0]), Buffer.from('host.test'), Buffer.from([0])]));
-    const no = await socks4(0x5b);
-    await assert.rejects(dial(`SOCKS4 ${LOOP}:${no.port}`, 'host.test', 443, direct), { message: 'SOCKS4 connect refused' });
+    for (const status of [0x5b, 0x5c, 0x5d, 0x00, 0x59]) {
+      const no = await socks4(status);
+      await assert.rejects(dial(`SOCKS4 ${LOOP}:${no.port}`, 'host.test', 443, direct), { message: 'SOCKS4 connect refused' }, `status ${status}`);
+    }
   });
 
   test('HTTPS proxy: TLS to the proxy, its name verified', async () => {

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import {
   createSystemProxy,
   entryFromAddress,
@@ -156,6 +157,25 @@ describe('Windows Internet Settings', () => {
       });
       assert.deepEqual(await answers({ platform: 'win32', run: rec.run, regProgram: 'reg', lookup: async () => null }, ['https://a.test/']), ['PROXY fixed.test:1'], name);
     }
+  });
+
+  test('the time limit covers promise jobs too: a script that queues them without end fails, and the event loop goes on', () => {
+    // In a process of its own, as the relay runs it: with async hooks on (the test runner's), a
+    // script ended inside its promise jobs aborts Node 20 itself.
+    const scripts = [
+      ['endless loop', 'function FindProxyForURL() { for (;;) {} }'],
+      ['promise jobs queued by the answer', 'function FindProxyForURL() { (function f() { Promise.resolve().then(f); })(); return "DIRECT"; }'],
+      ['promise jobs queued at the top level', '(function f() { Promise.resolve().then(f); })(); function FindProxyForURL() { return "DIRECT"; }'],
+    ];
+    const code = `
+      import { evaluatePac } from ${JSON.stringify(new URL('../../app/wisp/system-proxy.js', import.meta.url).href)};
+      const out = [];
+      for (const [, script] of ${JSON.stringify(scripts)}) {
+        try { out.push(evaluatePac(script, 'https://a.test/', 'a.test', {}, '10.0.0.1')); } catch (e) { out.push(e.code); }
+      }
+      setTimeout(() => console.log(JSON.stringify(out)), 300);`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(r.stdout.trim(), JSON.stringify(scripts.map(() => 'ERR_SCRIPT_EXECUTION_TIMEOUT')), r.stderr);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type StreamEntryLike,
   type StreamLink,
 } from '../../app/wisp/udp-serial.js';
+import { clientFrame, connectPacket, packet, RawClient, sleep, startRelay, type Relay } from './relay-harness.js';
 
 /** A stream of a relay connection, as the openers see it, recording what goes to the client. */
 function fakeLink() {
@@ -129,6 +130,66 @@ describe('UDP streams', () => {
     await until(() => b.link.closes.length > 0, 'close after send error');
     assert.deepEqual(b.link.closes, [0x03]);
     assert.match(b.link.warnings[0], /^\[wisp\] udp 127\.0\.0\.1:\d+: /);
+  });
+});
+
+describe('UDP and serial packets on a relay connection', () => {
+  let relay: Relay;
+  let peer: dgram.Socket;
+  let peerPort: number;
+  const grams: Buffer[] = [];
+  before(async () => {
+    peer = dgram.createSocket('udp4');
+    peer.on('message', (m, from) => {
+      grams.push(m);
+      peer.send(m, from.port, from.address);
+    });
+    await new Promise<void>((r) => peer.bind(0, '127.0.0.1', () => r()));
+    peerPort = peer.address().port;
+    // UDP on, for one host and one port; serial off
+    relay = await startRelay({ config: { allowPrivate: true, udp: true, hosts: ['127.0.0.1'], ports: [String(peerPort)] } });
+  });
+  after(async () => {
+    await relay.close();
+    peer.close();
+  });
+
+  test('UDP CONNECT outside the host or port allowlist gets 0x41; inside it, the stream carries datagrams', async () => {
+    const c = await RawClient.open(relay.port);
+    const cases: [number, string, number, number | null][] = [
+      [1, '127.0.0.1', peerPort, null],
+      [2, 'localhost', peerPort, 0x41],
+      [3, '127.0.0.1', peerPort + 1 > 65535 ? peerPort - 1 : peerPort + 1, 0x41],
+    ];
+    for (const [id, host, port] of cases) c.send(connectPacket(id, 0x02, port, host));
+    c.send(packet(0x02, 1, Buffer.from('in')));
+    for (const [id, , , reason] of cases) {
+      if (reason === null) await c.until(() => c.dataOf(id).toString() === 'in');
+      else assert.equal(await c.closeOf(id), reason, `stream ${id}`);
+    }
+    c.close();
+  });
+
+  test('a UDP DATA packet whose frame spans two reads is one datagram', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x02, peerPort, '127.0.0.1'));
+    const body = Buffer.alloc(1200, 0x61);
+    const frame = clientFrame(packet(0x02, 1, body));
+    const from = grams.length;
+    c.raw(frame.subarray(0, 700));
+    await sleep(50);
+    c.raw(frame.subarray(700));
+    await c.until(() => c.dataOf(1).length === body.length);
+    assert.deepEqual(grams.slice(from).map((g) => g.length), [body.length]);
+    c.close();
+  });
+
+  test('SERIALLIST with serial off is answered, empty', async () => {
+    const c = await RawClient.open(relay.port);
+    c.send(packet(0xf9, 7));
+    const answer = await c.packet((p) => p.type === 0xf9 && p.stream === 7);
+    assert.equal(answer.payload.length, 0);
+    c.close();
   });
 });
 

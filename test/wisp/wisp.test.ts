@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
@@ -52,7 +53,7 @@ describe('streams on a relay that may reach this computer', () => {
     hold = await tcpServer((s) => s.on('data', (d) => received.push(d)));
     relay = await startRelay({
       config: { allowPrivate: true },
-      lookup: fakeLookup({ 'slow.test': { address: '127.0.0.1', ms: 300 }, 'inside.test': { address: '127.0.0.1' } }),
+      lookup: fakeLookup({ 'slow.test': { address: '127.0.0.1', ms: 300 }, 'slow-nowhere.test': { address: [], ms: 300 }, 'inside.test': { address: '127.0.0.1' } }),
     });
   });
   after(async () => {
@@ -82,15 +83,18 @@ describe('streams on a relay that may reach this computer', () => {
     c.close();
   });
 
-  test('CLOSE while the name resolves: nothing is opened and no CLOSE comes back', async () => {
+  test('CLOSE while the name resolves: nothing is opened and no CLOSE comes back, unless the lookup fails (then 0x42 still goes out)', async () => {
     const before = hold.conns;
     const c = await RawClient.open(relay.port);
     c.send(connectPacket(3, 0x01, hold.port, 'slow.test'));
     c.send(data(3, 'never'));
     c.send(close(3));
-    await sleep(500);
+    c.send(connectPacket(4, 0x01, hold.port, 'slow-nowhere.test'));
+    c.send(close(4));
+    assert.equal(await c.closeOf(4), 0x42);
+    await sleep(200);
     assert.equal(hold.conns, before);
-    assert.ok(!c.packets.some((p) => p.type === CLOSE));
+    assert.ok(!c.packets.some((p) => p.type === CLOSE && p.stream === 3));
     c.close();
   });
 
@@ -123,23 +127,27 @@ describe('streams on a relay that may reach this computer', () => {
   });
 
   test('credit is held back while a destination that does not read has over 1 MiB waiting, and given once it drains', async () => {
-    let stalled: import('node:net').Socket | null = null;
-    const slow = await tcpServer((s) => {
-      stalled = s;
-      s.pause();
-    });
-    const c = await RawClient.open(relay.port);
-    c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
-    const chunk = Buffer.alloc(512 * 1024, 1); // 32 MiB in all: more than the kernel's socket buffers take
-    for (let i = 0; i < 64; i++) c.send(data(1, chunk));
-    const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 1);
-    await sleep(300);
-    assert.equal(grants().length, 0);
-    stalled!.resume();
-    await c.until(() => grants().length === 1, 10000);
-    assert.equal(grants()[0].payload.readUInt32LE(0), 64);
-    c.close();
-    await slow.close();
+    // 32 MiB is more than the kernel's socket buffers and the connection's budget take; 6 MiB stays
+    // under the budget, so only the stream's own limit holds its credit back.
+    for (const size of [512 * 1024, 96 * 1024]) {
+      let stalled: import('node:net').Socket | null = null;
+      const slow = await tcpServer((s) => {
+        stalled = s;
+        s.pause();
+      });
+      const c = await RawClient.open(relay.port);
+      c.send(connectPacket(1, 0x01, slow.port, '127.0.0.1'));
+      const chunk = Buffer.alloc(size, 1);
+      for (let i = 0; i < 64; i++) c.send(data(1, chunk));
+      const grants = () => c.packets.filter((p) => p.type === CONTINUE && p.stream === 1);
+      await sleep(300);
+      assert.equal(grants().length, 0, `${64 * size} B`);
+      stalled!.resume();
+      await c.until(() => grants().length === 1, 10000);
+      assert.equal(grants()[0].payload.readUInt32LE(0), 64);
+      c.close();
+      await slow.close();
+    }
   });
 
   test('each close reason from a real cause', async () => {
@@ -330,6 +338,82 @@ describe('a client that sends more than its destinations take', () => {
       await deaf.close();
     }
     await quick.close();
+  });
+});
+
+describe('a client that does not read what the relay sends it', () => {
+  let relay: Relay;
+  /** The relay's side of each accepted connection, to see what it holds for its client. */
+  const relaySide: net.Socket[] = [];
+  before(async () => {
+    relay = await startRelay({ config: { allowPrivate: true, udp: true } });
+    relay.server.on('upgrade', (_req, s: net.Socket) => relaySide.push(s));
+  });
+  after(() => relay.close());
+
+  /** The budget of one connection, and the most one read (a frame at most) can add past it. */
+  const BOUND = (8 << 20) + (1 << 20) + 64;
+
+  /** Reads the client again, counting bytes only; resolves once `total` arrived. */
+  function drainClient(c: RawClient, total: number): Promise<void> {
+    let got = 0;
+    c.sock.removeAllListeners('data');
+    return new Promise<void>((done) => {
+      c.sock.on('data', (d: Buffer) => void ((got += d.length) >= total && done()));
+      c.sock.resume();
+    });
+  }
+
+  test('large pings without reading a pong: the relay stops reading the client at its budget, and goes on once it reads', async () => {
+    const c = await RawClient.open(relay.port);
+    await c.until(() => c.frames.length > 0); // the opening CONTINUE
+    c.sock.pause();
+    const ping = clientFrame(Buffer.alloc((1 << 20) - 16, 1), 0x9);
+    const pings = 128;
+    for (let i = 0; i < pings; i++) c.raw(ping);
+    let last = -1;
+    for (let i = 0; i < 50 && c.sock.writableLength !== last; i++) {
+      last = c.sock.writableLength;
+      await sleep(200);
+    }
+    const held = relaySide.at(-1)!.writableLength;
+    assert.ok(held <= BOUND, `the relay holds ${held} B of pongs`);
+    assert.ok(c.sock.writableLength > 32 << 20, `the client's socket holds only ${c.sock.writableLength} B; the relay took the rest`);
+    await drainClient(c, pings * ((1 << 20) - 16 + 10));
+    await eventually(() => c.sock.writableLength === 0, () => `${c.sock.writableLength} B left unsent`);
+    c.close();
+  });
+
+  test('a fast UDP peer and a client that does not read: datagrams past the budget are dropped, and the stream still works', async () => {
+    const peer = dgram.createSocket('udp4');
+    let flooding: Promise<void> | null = null;
+    const gram = Buffer.alloc(1400, 2);
+    peer.on('message', (msg, from) => {
+      if (msg.toString() === 'echo') return peer.send('back', from.port, from.address);
+      flooding ??= (async () => {
+        // 112 MiB at about 70 MiB/s: as fast as the relay reads them (faster, the system drops them before the relay sees them)
+        for (let i = 0; i < 80_000; i += 50) {
+          await Promise.all(Array.from({ length: 50 }, () => new Promise((r) => peer.send(gram, from.port, from.address, r))));
+          await sleep(1);
+        }
+      })();
+    });
+    await new Promise<void>((r) => peer.bind(0, '127.0.0.1', () => r()));
+    const c = await RawClient.open(relay.port);
+    c.send(connectPacket(1, 0x02, peer.address().port, '127.0.0.1'));
+    c.send(data(1, 'start'));
+    await eventually(() => flooding !== null, () => 'the peer never heard the relay');
+    c.sock.pause();
+    await flooding;
+    await sleep(300);
+    const side = relaySide.at(-1)!;
+    assert.ok(side.writableLength <= BOUND, `the relay holds ${side.writableLength} B of datagrams`);
+    c.sock.resume();
+    await eventually(() => side.writableLength === 0, () => `${side.writableLength} B still held`, 20000);
+    c.send(data(1, 'echo'));
+    await c.until(() => c.packets.some((p) => p.type === DATA && p.payload.toString() === 'back'), 10000);
+    c.close();
+    peer.close();
   });
 });
 
