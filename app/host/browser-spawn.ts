@@ -1,7 +1,7 @@
 // Starting the browser process: its switches and the spawn, apart from the protocol, so the entry
 // can start the browser before anything else of the program has loaded.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
@@ -88,21 +88,15 @@ export function firstDocumentHtml(title: string, iconFile: string): string {
 /**
  * The engine's environment on Linux: its settings and cache homes inside its profile (its crash
  * reports, caches and settings go with the user-data folder; its crash handler, which leaves our
- * process group, ends with the engine). In a test run its temporary folder is there too: test
- * browsers are often killed, and a killed engine leaves its own temporary folders behind.
+ * process group, ends with the engine).
  */
-export function browserEnv(profileDir: string, test = false, env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
-  if (platform !== 'linux') return env;
-  const homes = ownHomes(join(profileDir, 'homes'), env);
-  if (!test) return homes;
-  const tmp = join(profileDir, 'homes', 'tmp');
-  mkdirSync(tmp, { recursive: true, mode: 0o700 });
-  return { ...homes, TMPDIR: tmp };
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? ownHomes(join(profileDir, 'homes'), env) : env;
 }
 
 /** Starts the browser with the protocol on fds 3/4 and its error output piped (for a report). */
 export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
-  const child = spawnChild(opts.executable, browserArgs(opts), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(opts.profileDir, opts.test) });
+  const child = spawnChild(opts.executable, browserArgs(opts), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(opts.profileDir) });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', reject);
