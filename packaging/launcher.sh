@@ -114,13 +114,17 @@ if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then set -- 
 [ -O / ] && set -- "$@" --no-sandbox --test-type
 set -- "$@" --app=http://quorvel/
 
+# The engine's settings and cache homes inside its profile, as Node's browserEnv gives them.
+homes=$user_data/browser/homes
+(umask 077 && mkdir -p "$homes/config" "$homes/cache") || node_alone
+
 # The pipes, inside the user-data folder under its lock: named by this process, gone once open.
 pipes=$user_data/.launch-$$
 mkfifo -m 600 "$pipes-in" "$pipes-out" "$pipes-err" || node_alone
 # The waiter: a process group of its own (the process owner ends it as one tree) and Node's child
 # once this shell becomes Node. It runs the browser, then says on fd 5 (the browser's error output,
 # which only Node reads) how the browser ended: a status only a parent can read.
-setsid sh -c '
+XDG_CONFIG_HOME=$homes/config XDG_CACHE_HOME=$homes/cache setsid sh -c '
   "$@" 2>&5 5>&- 9>&- >/dev/null </dev/null
   printf "\n\033quorvel-browser-exit %s\n" "$?" >&5
 ' sh "$@" 3<"$pipes-in" 4>"$pipes-out" 5>"$pipes-err" </dev/null >/dev/null 2>&1 &

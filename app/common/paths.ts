@@ -1,6 +1,6 @@
 // Where the program's own files are, whether it runs from the source tree (compiled into out/)
 // or from an installed build.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -90,4 +90,17 @@ export function installedInfo(fallback: Omit<InstalledInfo, 'test'>, root = ROOT
  */
 export function updaterCacheDir(userData: string): string {
   return join(userData, 'updater');
+}
+
+/**
+ * A child's environment with its settings and cache homes inside `dir` (made here), so what a
+ * child program writes there (the engine's crash database and caches, the tray program's
+ * settings) stays in the user-data folder and goes with it. Only for the children that need no
+ * settings of the user's: the default-browser handler keeps the user's own homes.
+ */
+export function ownHomes(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const config = join(dir, 'config');
+  const cache = join(dir, 'cache');
+  for (const d of [config, cache]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  return { ...env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache };
 }

@@ -3,12 +3,14 @@
 // Every write is one run of the folder's shadow view (one history entry, labelled with the tool), or
 // goes straight into the folder when the folder works without its shadow; in a run session it acts
 // in the session's view.
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
 import { userDataDir } from '../core/userdata.js';
-import { dbxRoots, field, isListed, readAnywhere, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
+import { changing } from '../folders/gate.js';
+import { inHeldDir } from '../folders/pinned.js';
+import { dbxRoots, field, isListed, readAnywhere, resolveEntry, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
 import { inView, pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
 import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
 import { keepDeleted, NoTrash, systemTrash } from './trash.js';
@@ -23,6 +25,7 @@ export const FILES_ERRORS = {
   tooBig: (p: string, size: number) => new CodedError(`"${p}" is ${size} bytes; the read limit is ${MAX_READ}`, 'EFBIG'),
   dataType: () => new CodedError('data must be a string (use encoding "base64" for binary)', 'EINVAL'),
   outside: () => new CodedError('not inside an approved folder', 'EOUTSIDE'),
+  movedAway: (p: string) => new CodedError(`"${p}" is no longer in an approved or workspace folder: its folder was moved while this call waited (ask for the folder again)`, 'EOUTSIDE'),
   trashRoot: () => new CodedError('Refusing to trash an approved folder itself', 'EPERM'),
 } as const;
 
@@ -181,17 +184,51 @@ function writeTarget(p: unknown, opts: unknown): Promise<string> {
   return resolvePath(p, rootOf(opts));
 }
 
-/** Writes the bytes beside the target and renames them onto it: a failed write leaves the old content. */
-export async function putFile(target: string, bytes: Uint8Array): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const tmp = `${target}.quorvel-tmp-${process.pid}-${nextSeq()}`;
-  try {
-    await fsp.writeFile(tmp, bytes);
-    await fsp.rename(tmp, target);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw err;
+const TMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** Gives the new file the owner of the one it replaces where this user may (else its group, else nothing). */
+async function keepOwner(fh: fsp.FileHandle, old: Stats): Promise<void> {
+  const st = await fh.stat();
+  if (st.uid === old.uid && st.gid === old.gid) return;
+  await fh.chown(old.uid, old.gid).catch(() => (st.gid === old.gid ? undefined : fh.chown(st.uid, old.gid).catch(() => {})));
+}
+
+/**
+ * Writes the bytes beside the target and renames them onto it: a failed write leaves the old
+ * content. A replaced file keeps its mode (and owner where allowed). `base` is the folder the write
+ * may not leave (the approved folder or its view): the folders from it down are held open on the way.
+ */
+export async function putFile(target: string, bytes: Uint8Array, base?: string): Promise<void> {
+  const dir = path.dirname(target);
+  if (base === undefined) {
+    await fsp.mkdir(dir, { recursive: true });
+    base = dir;
   }
+  const name = path.basename(target);
+  await inHeldDir(base, dir, true, async (held) => {
+    const final = held.at(name);
+    const tmp = held.at(`${name}.quorvel-tmp-${process.pid}-${nextSeq()}`);
+    const old = await fsp.lstat(final).then((st) => (st.isFile() ? st : null), () => null);
+    const mode = old ? old.mode & 0o7777 : 0o666;
+    try {
+      const fh = await fsp.open(tmp, TMP_FLAGS, mode);
+      try {
+        await fh.writeFile(bytes);
+        if (old) {
+          await keepOwner(fh, old);
+          // after the owner: a change of owner clears the set-id bits
+          await fh.chmod(mode);
+        }
+      } finally {
+        await fh.close();
+      }
+      await held.check();
+      await fsp.rename(tmp, final);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw err;
+    }
+  });
 }
 
 function nonEmpty(v: unknown): string | null {
@@ -214,23 +251,27 @@ export async function shadowWrite<T>(
   real: string,
   opts: unknown,
   dflt: string,
-  fn: (target: string, direct: boolean) => T | Promise<T>,
+  fn: (target: string, direct: boolean, base: string) => T | Promise<T>,
   tree = false,
 ): Promise<{ entry: HistoryEntry | null; result: T; direct: string | null; syncPending?: boolean; syncError?: string | null }> {
   const folder = folderOf(real);
-  const rel = path.relative(folder, real);
-  const claims = pathClaims(folder, real, tree);
-  const r = await shadowOrDirect<T>(
-    folder,
-    nonEmpty(field(opts, 'tool')) ?? dflt,
-    nonEmpty(field(opts, 'label')) ?? rel,
-    (m) => fn(inView(folder, m.view, real), false),
-    field(opts, 'turn'),
-    () => fn(real, true),
-    { claims: () => claims },
-  );
-  if (r.direct !== null) return { entry: null, result: r.result, direct: r.direct };
-  return { entry: r.entry, result: r.result, direct: null, syncPending: r.syncPending, syncError: r.syncError };
+  // A move of the folder takes its turn alone: a change waits for it and then finds the folder gone.
+  return changing(folder, async () => {
+    if (!isListed(folder)) throw FILES_ERRORS.movedAway(real);
+    const rel = path.relative(folder, real);
+    const claims = pathClaims(folder, real, tree);
+    const r = await shadowOrDirect<T>(
+      folder,
+      nonEmpty(field(opts, 'tool')) ?? dflt,
+      nonEmpty(field(opts, 'label')) ?? rel,
+      (m) => fn(inView(folder, m.view, real), false, m.view),
+      field(opts, 'turn'),
+      () => fn(real, true, folder),
+      { claims: () => claims },
+    );
+    if (r.direct !== null) return { entry: null, result: r.result, direct: r.direct };
+    return { entry: r.entry, result: r.result, direct: null, syncPending: r.syncPending, syncError: r.syncError };
+  });
 }
 
 /** fs:write: a whole file, made with its parent folders. */
@@ -243,7 +284,7 @@ export async function fsWrite(p: unknown, data: unknown, opts: unknown): Promise
     await putFile(place, bytes);
     return { path: real, bytes: bytes.length, changes: [], entry: null, session: true };
   }
-  const w = await shadowWrite(real, opts, 'write_file', (target) => putFile(target, bytes));
+  const w = await shadowWrite(real, opts, 'write_file', (target, _direct, base) => putFile(target, bytes, base));
   return { path: real, bytes: bytes.length, ...entryInfo(w) };
 }
 
@@ -264,26 +305,31 @@ export async function fsMkdir(p: unknown, opts: unknown): Promise<Record<string,
     await fsp.mkdir((await sessionFor(opts, real))!, { recursive: true });
     return { path: real, changes: [], entry: null, session: true };
   }
-  const w = await shadowWrite(real, opts, 'mkdir', async (target) => {
-    await fsp.mkdir(target, { recursive: true });
+  const w = await shadowWrite(real, opts, 'mkdir', async (target, _direct, base) => {
+    if (await isDir(target)) return;
+    // Something else by that name fails as a plain mkdir does (EEXIST).
+    if ((await ownStat(target)) !== null) await fsp.mkdir(target);
+    // Made name by name, each inside the folder held open before it.
+    await inHeldDir(base, target, true, async () => {});
   });
   return { path: real, ...entryInfo(w) };
 }
 
 /** Where a direct delete leaves the item: the system trash, else a copy in the kept-deletions folder. */
-async function trashDirect(real: string): Promise<string> {
+async function trashDirect(real: string, at: string): Promise<string> {
   try {
-    await systemTrash(real);
+    await systemTrash(real, undefined, at);
     return 'trash';
   } catch (err) {
     if (!(err instanceof NoTrash)) throw err;
   }
-  return keepDeleted(path.join(userDataDir(), 'deleted'), real);
+  return keepDeleted(path.join(userDataDir(), 'deleted'), real, at);
 }
 
 /** fs:trash: removes a file or folder; the previous version stays in the history, the trash or the kept deletions. */
 export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string, unknown>> {
-  const real = await writeTarget(p, opts);
+  // A link is deleted itself, never what it points to.
+  const real = await resolveEntry(p, rootOf(opts));
   if (isListed(real)) throw FILES_ERRORS.trashRoot();
   if (inSession(opts, real)) {
     noteTree(opts, real);
@@ -297,11 +343,14 @@ export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string,
     real,
     opts,
     'delete_file',
-    async (target, direct) => {
-      if (direct) return trashDirect(real);
-      await fsp.rm(target, { recursive: true, force: true });
-      return 'history';
-    },
+    (target, direct, base) =>
+      inHeldDir(base, path.dirname(target), false, async (held) => {
+        const at = held.at(path.basename(target));
+        await fsp.lstat(at);
+        if (direct) return trashDirect(real, at);
+        await fsp.rm(at, { recursive: true, force: true });
+        return 'history';
+      }),
     true,
   );
   return { path: real, kept: w.result, ...entryInfo(w) };

@@ -135,9 +135,12 @@ async function reserveName(trash: string, name: string, infoPath: string): Promi
   throw refused('no free name in the trash');
 }
 
-/** Moves `p` into the freedesktop.org trash of its drive; refused when the drive has none we may use. */
-export async function freedesktopTrash(p: string, plat: TrashPlat = HOST_TRASH): Promise<string> {
-  const st = await fsp.lstat(p);
+/**
+ * Moves `p` into the freedesktop.org trash of its drive; refused when the drive has none we may use.
+ * `at` is the path to move it by (the item inside its parent folder held open), `p` its name.
+ */
+export async function freedesktopTrash(p: string, plat: TrashPlat = HOST_TRASH, at = p): Promise<string> {
+  const st = await fsp.lstat(at);
   const dataHome = plat.env.XDG_DATA_HOME && path.isAbsolute(plat.env.XDG_DATA_HOME) ? plat.env.XDG_DATA_HOME : path.join(plat.home, '.local', 'share');
   const homeTrash = path.join(dataHome, 'Trash');
   let trash: string | null;
@@ -154,7 +157,7 @@ export async function freedesktopTrash(p: string, plat: TrashPlat = HOST_TRASH):
   const name = await reserveName(trash, path.basename(p), infoPath);
   const dest = path.join(trash, 'files', name);
   try {
-    await fsp.rename(p, dest);
+    await fsp.rename(at, dest);
   } catch (err) {
     await fsp.rm(path.join(trash, 'info', name + '.trashinfo'), { force: true });
     // another mount under the same device number (a bind mount): no trash there either
@@ -193,7 +196,7 @@ if ($rc -eq 0 -and -not (Test-Path -LiteralPath $p)) { [Console]::Out.WriteLine(
 }
 
 /** Moves `p` to the system trash; fails with NoTrash when the system keeps none for it. */
-export async function systemTrash(p: string, plat: TrashPlat = HOST_TRASH): Promise<void> {
+export async function systemTrash(p: string, plat: TrashPlat = HOST_TRASH, at = p): Promise<void> {
   if (plat.platform === 'win32') {
     // A share has no Recycle Bin: asked to, the shell deletes for good. (Mapped drives are real-pathed to their shares.)
     if (/^[\\/]{2}/.test(p)) throw refused('a network share has no Recycle Bin');
@@ -206,7 +209,7 @@ export async function systemTrash(p: string, plat: TrashPlat = HOST_TRASH): Prom
     if (!r.ok) throw refused(`the Trash refused "${p}": ${r.err.trim() || r.why}`);
     return;
   }
-  await freedesktopTrash(p, plat);
+  await freedesktopTrash(p, plat, at);
 }
 
 /** The kept-deletions copy's place: {base}/{ISO stamp with ":" and "." as "-"}-{n}/{last name}. */
@@ -215,11 +218,11 @@ export function keptPath(base: string, p: string, when = new Date()): string {
   return path.join(base, `${stamp}-${nextSeq()}`, path.basename(p));
 }
 
-/** Copies the item with everything below it into the kept-deletions folder, then removes it. */
-export async function keepDeleted(base: string, p: string): Promise<string> {
+/** Copies the item (by `at`, see `freedesktopTrash`) with everything below it into the kept-deletions folder, then removes it. */
+export async function keepDeleted(base: string, p: string, at = p): Promise<string> {
   const dest = keptPath(base, p);
   await fsp.mkdir(path.dirname(dest), { recursive: true });
-  await fsp.cp(p, dest, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
-  await fsp.rm(p, { recursive: true, force: true });
+  await fsp.cp(at, dest, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+  await fsp.rm(at, { recursive: true, force: true });
   return dest;
 }

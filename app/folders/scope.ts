@@ -227,14 +227,31 @@ export async function scopeRoot(root: unknown, plat: FsPlat = HOST): Promise<str
 }
 
 /** The real path a file call may use: inside the scope (or an approved folder), unless `anywhere`. */
-export async function resolvePath(p: unknown, root: unknown, anywhere = false, plat: FsPlat = HOST): Promise<string> {
+export function resolvePath(p: unknown, root: unknown, anywhere = false, plat: FsPlat = HOST): Promise<string> {
+  return scoped(p, root, anywhere, plat, (target) => realish(target, plat));
+}
+
+/**
+ * Like `resolvePath`, for the entry itself: a link as the last name stays the link (deleting a
+ * link must never delete what it points to); only the folders on the way are followed.
+ */
+export function resolveEntry(p: unknown, root: unknown, plat: FsPlat = HOST): Promise<string> {
+  return scoped(p, root, false, plat, async (target) => {
+    const P = plat.path;
+    const abs = absNorm(canon(target, plat.flavor), plat.flavor);
+    const parent = P.dirname(abs);
+    return parent === abs ? realish(abs, plat) : P.join(await realish(parent, plat), P.basename(abs));
+  });
+}
+
+async function scoped(p: unknown, root: unknown, anywhere: boolean, plat: FsPlat, resolve: (target: string) => Promise<string>): Promise<string> {
   const scope = await scopeRoot(root, plat);
   if (scope === null && roots.length === 0) throw SCOPE_ERRORS.noneApproved();
   if (typeof p !== 'string' || (p === '' && scope === null)) throw SCOPE_ERRORS.pathRequired();
   const P = plat.path;
   const base = scope ?? roots[0];
   const target = p === '' || p === '.' ? base : P.isAbsolute(p) ? p : P.join(base, p);
-  const real = await realish(target, plat);
+  const real = await resolve(target);
   if (anywhere === true) return real;
   if (scope !== null) {
     if (within(real, scope, plat.flavor)) return real;
@@ -242,6 +259,24 @@ export async function resolvePath(p: unknown, root: unknown, anywhere = false, p
   }
   if (roots.some((r) => within(real, r, plat.flavor))) return real;
   throw SCOPE_ERRORS.outsideRoots(p);
+}
+
+/**
+ * The first folder on the way to `rel` inside `root` that is a link now (its relative path), else
+ * null. The last name itself does not count: a link there is replaced, never written through.
+ */
+export async function linkOnWay(root: string, rel: string, plat: FsPlat = HOST): Promise<string | null> {
+  const names = rel.split(/[\\/]+/).filter((n) => n !== '' && n !== '.');
+  let cur = root;
+  for (let i = 0; i < names.length - 1; i++) {
+    cur = plat.path.join(cur, names[i]);
+    try {
+      if ((await plat.lstat(cur)).isSymbolicLink()) return names.slice(0, i + 1).join('/');
+    } catch {
+      return null; // missing: whatever is made there is made inside
+    }
+  }
+  return null;
 }
 
 /** Like `resolvePath`, for an existing folder (a command's working folder). */

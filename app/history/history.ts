@@ -11,7 +11,7 @@ import { run } from '../common/run.js';
 import { clampInt } from '../core/channels.js';
 import { isPlainObject } from '../core/bridge-json.js';
 import { folderRun } from '../folders/roots.js';
-import { realPath, roots, scopeRoot, within } from '../folders/scope.js';
+import { linkOnWay, realPath, roots, scopeRoot, within } from '../folders/scope.js';
 import { directWhy, dirFor, exclusively, mountFor, schedulePrune, shadowClient, shadowErr, shadowOn, shadowReady, syncFields, type HistoryEntry } from '../shadow/index.js';
 import { keyOf, mounts } from '../shadow/state.js';
 import { changeBudget, SHADOW_DEFAULTS, shadowSettings } from './budget.js';
@@ -27,6 +27,8 @@ export const HISTORY_ERRORS = {
   backupRequired: () => new CodedError('backup is required', 'EINVAL'),
   notHistory: () => new CodedError('not a history path', 'EOUTSIDE'),
   backupIsDir: () => new CodedError('that kept version is a folder', 'EISDIR'),
+  linkOnWay: (rel: string, link: string) =>
+    new CodedError(`"${rel}" lies behind the link "${link}": restoring it would write where the link points (remove the link first)`, 'EOUTSIDE'),
   backupTooBig: (size: number) => new CodedError(`the kept version is ${size} bytes; the read limit is ${MAX_BACKUP_READ}`, 'EFBIG'),
 } as const;
 
@@ -102,7 +104,12 @@ export async function restore(root: unknown, entry: unknown, rel: unknown): Prom
   const real = await historyRoot(root);
   if (typeof entry !== 'string' || typeof rel !== 'string') throw HISTORY_ERRORS.restoreArgs();
   await mountFor(real);
-  return withSyncErrors(await exclusively(real, () => request('restore', { real, entry, path: rel })));
+  return withSyncErrors(
+    await exclusively(real, async () => {
+      await refuseLinksOnWay(real, [rel]);
+      return request('restore', { real, entry, path: rel });
+    }),
+  );
 }
 
 /** shadow:rewind: the whole folder back to one entry, once the folder's runs are done. */
@@ -110,7 +117,30 @@ export async function rewind(root: unknown, entry: unknown): Promise<unknown> {
   const real = await historyRoot(root);
   if (typeof entry !== 'string') throw HISTORY_ERRORS.rewindArgs();
   await mountFor(real);
-  return withSyncErrors(await exclusively(real, () => request('rewind', { real, entry })));
+  return withSyncErrors(
+    await exclusively(real, async () => {
+      await refuseLinksOnWay(real, await pathsSince(real, entry));
+      return request('rewind', { real, entry });
+    }),
+  );
+}
+
+/** Fails when a folder on the way to one of the paths is a link now (the helper would write through it). */
+async function refuseLinksOnWay(real: string, rels: string[]): Promise<void> {
+  for (const rel of rels) {
+    const link = await linkOnWay(real, rel);
+    if (link !== null) throw HISTORY_ERRORS.linkOnWay(rel, link);
+  }
+}
+
+/** The paths a rewind to `entry` puts back: those of that entry and of every later one (all, when times are missing). */
+async function pathsSince(real: string, entry: string): Promise<string[]> {
+  const t = await request<{ entries?: unknown }>('timeline', { real, limit: 5000 }).catch(() => null);
+  const list = (t && Array.isArray(t.entries) ? t.entries : []).filter(isPlainObject);
+  const from = list.find((e) => e.id === entry);
+  if (!from) return [];
+  const since = typeof from.ts === 'number' ? list.filter((e) => typeof e.ts !== 'number' || e.ts >= (from.ts as number)) : list;
+  return since.flatMap((e) => (Array.isArray(e.changes) ? e.changes : [])).flatMap((c) => (isPlainObject(c) && typeof c.path === 'string' ? [c.path] : []));
 }
 
 /** shadow:settings: changes the budget when given an object; answers the defaults and the budget. */

@@ -4,7 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ownHomes } from '../common/paths.js';
 import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
 import { Connection } from './connection.js';
 import { PipeTransport } from './transport.js';
@@ -87,9 +89,18 @@ export function firstDocumentHtml(title: string, iconFile: string): string {
   return `<!doctype html><title>${title}</title>${link}`;
 }
 
+/**
+ * The engine's environment on Linux: its settings and cache homes inside its profile (its crash
+ * reports, caches and settings go with the user-data folder; its crash handler, which leaves our
+ * process group, ends with the engine).
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? ownHomes(join(profileDir, 'homes'), env) : env;
+}
+
 /** Starts the browser with the protocol on fds 3/4 and its error output piped (for a report). */
 export function spawnBrowser(opts: LaunchOptions): StartedBrowser {
-  const child = spawnChild(opts.executable, browserArgs(opts), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawnChild(opts.executable, browserArgs(opts), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(opts.profileDir) });
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', reject);

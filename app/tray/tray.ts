@@ -9,7 +9,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { logger } from '../common/log.js';
-import { asset } from '../common/paths.js';
+import { join } from 'node:path';
+import { asset, ownHomes } from '../common/paths.js';
+import { userDataDir } from '../core/userdata.js';
 import { PS_EXE, psArgs } from '../common/run.js';
 import { yadSpec } from './tray-linux.js';
 import { hasSystemTray } from './x11-tray.js';
@@ -59,7 +61,12 @@ export interface TrayOptions {
 }
 
 function programSpec(platform: NodeJS.Platform, iconPath: string, env: NodeJS.ProcessEnv, program?: string): ProgramSpec | string {
-  if (platform === 'linux') return yadSpec(iconPath, TRAY_TIP, { open: MENU_OPEN, quit: MENU_QUIT }, env, program);
+  if (platform === 'linux') {
+    // yad keeps its settings (yad.conf) in its settings home: ours, inside the user-data folder.
+    // Without a session bus its toolkit would start one (and the accessibility bus) that outlive us.
+    const yadEnv = { ...(userDataDir() ? ownHomes(join(userDataDir(), 'tray'), env) : env), DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS || 'disabled:' };
+    return yadSpec(iconPath, TRAY_TIP, { open: MENU_OPEN, quit: MENU_QUIT }, yadEnv, program);
+  }
   if (platform === 'win32') {
     return {
       name: 'powershell',

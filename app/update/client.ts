@@ -196,6 +196,10 @@ export class UpdateClient extends EventEmitter {
       // The installer is run as the program: it comes from the feed's own server, nowhere else.
       const installer = new URL(file.url, url);
       if (installer.origin !== base.origin) throw new Error(`the feed names an installer on another server: ${installer.origin}`);
+      // ... and from its updates folder only (no other path of the app's server, nor an encoded way out of it).
+      if (!installer.pathname.startsWith(base.pathname) || /%2f|%5c/i.test(installer.pathname)) {
+        throw new Error(`the feed names an installer outside ${base.pathname}: ${installer.pathname}`);
+      }
       this.found = { info, file, url: installer };
       this.logger.info('update available:', info.version, file.url);
       this.emit('update-available', { version: info.version, releaseDate: info.releaseDate });
@@ -457,7 +461,10 @@ export class UpdateClient extends EventEmitter {
     }
   }
 
-  /** A GET without keep-alive (no socket outlives its answer), following redirects. */
+  /**
+   * A GET without keep-alive (no socket outlives its answer), following redirects on the same origin
+   * only: never to another server, never from https to http.
+   */
   private get(url: URL, signal: AbortSignal, headers: Record<string, string> = {}, hops = 0): Promise<http.IncomingMessage> {
     return new Promise<http.IncomingMessage>((resolve, reject) => {
       if (signal.aborted) return reject(new Error('cancelled'));
@@ -478,7 +485,14 @@ export class UpdateClient extends EventEmitter {
         if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && to) {
           res.destroy();
           if (hops >= MAX_REDIRECTS) return reject(new Error(`too many redirects from ${url.href}`));
-          return resolve(this.get(new URL(to, url), signal, headers, hops + 1));
+          let next: URL;
+          try {
+            next = new URL(to, url);
+          } catch {
+            return reject(new Error(`${url.pathname} redirects to a bad address`));
+          }
+          if (next.origin !== url.origin) return reject(new Error(`${url.pathname} redirects to another server (${next.origin}): refused`));
+          return resolve(this.get(next, signal, headers, hops + 1));
         }
         resolve(res);
       });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { CodedError, codeOf } from '../common/errors.js';
 import { isPlainObject } from '../core/bridge-json.js';
 import { userDataDir } from '../core/userdata.js';
+import { moving } from '../folders/gate.js';
 import { folderRun } from '../folders/roots.js';
 import { absNorm, addDbxRoot, cmpKey, dbxRoots, HOST, realPath, SCOPE_ERRORS, within, type FsPlat } from '../folders/scope.js';
 
@@ -152,12 +153,41 @@ async function moveEntry(src: string, dest: string): Promise<void> {
 }
 
 type Forget = (root: string) => void | Promise<void>;
+type Exclusive = <T>(root: string, fn: () => T | Promise<T>) => Promise<T>;
+
+/** Passes of the move over what arrives meanwhile (from other programs; our own calls wait). */
+const MOVE_PASSES = 3;
+
+/** Moves every entry of `src` into `dest` until `src` is empty (or stays full); `src` goes only when empty. */
+async function moveAll(src: string, dest: string, plat: FsPlat): Promise<number> {
+  let moved = 0;
+  for (let pass = 0; pass < MOVE_PASSES; pass++) {
+    const names = await fsp.readdir(src);
+    for (const name of names) {
+      await moveEntry(plat.path.join(src, name), await freeName(dest, name, plat));
+      moved++;
+    }
+    try {
+      // Not recursive: whatever came in after the last listing stays, with its folder.
+      await fsp.rmdir(src);
+      return moved;
+    } catch (err) {
+      if (codeOf(err) !== 'ENOTEMPTY' && codeOf(err) !== 'EEXIST') return moved;
+    }
+  }
+  return moved;
+}
 
 /**
  * local:move: everything in `from` goes into `to` (entries whose names are taken there get "-2",
- * "-3" …), then `from` goes, with its workspace approval and its history.
+ * "-3" …), then `from` goes, with its workspace approval and its history. The move takes the folder
+ * alone: file calls and runs under way end first, later ones wait and then find the folder gone.
  */
-export async function localMove(from: unknown, to: unknown, opts: { base?: string; forget?: Forget | null; plat?: FsPlat } = {}): Promise<{ moved: number }> {
+export async function localMove(
+  from: unknown,
+  to: unknown,
+  opts: { base?: string; forget?: Forget | null; exclusive?: Exclusive; plat?: FsPlat } = {},
+): Promise<{ moved: number }> {
   const plat = opts.plat ?? HOST;
   const base = opts.base ?? localBase();
   await fsp.mkdir(base, { recursive: true });
@@ -173,28 +203,29 @@ export async function localMove(from: unknown, to: unknown, opts: { base?: strin
     if (codeOf(err) === 'ENOENT') return { moved: 0 };
     throw err;
   }
-  // Never the base itself, and never a folder that holds the destination: its entries would be
-  // moved into themselves.
+  // Never the base itself, never a folder that holds the destination (its entries would be moved
+  // into themselves), and never through a link: that would empty and delete what it points to.
   if (!strictlyInside(realFrom, realBase, plat) || within(dest, realFrom, plat.flavor)) throw WORKSPACE_ERRORS.notMovable();
-  if (!(await plat.stat(realFrom)).isDirectory()) throw WORKSPACE_ERRORS.notMovable();
-  let moved = 0;
-  for (const name of await fsp.readdir(realFrom)) {
-    await moveEntry(plat.path.join(realFrom, name), await freeName(dest, name, plat));
-    moved++;
-  }
-  await fsp.rm(realFrom, { recursive: true, force: true }).catch(() => {});
-  const gone = new Set([cmpKey(realFrom, plat.flavor), cmpKey(fromPath, plat.flavor)]);
-  const kept = dbxRoots.filter((r) => !gone.has(cmpKey(r, plat.flavor)));
-  const dropped = dbxRoots.filter((r) => gone.has(cmpKey(r, plat.flavor)));
-  dbxRoots.length = 0;
-  dbxRoots.push(...kept);
+  if ((await plat.lstat(fromPath)).isSymbolicLink() || !(await plat.stat(realFrom)).isDirectory()) throw WORKSPACE_ERRORS.notMovable();
+  const exclusive: Exclusive = opts.exclusive ?? (async (_root, fn) => fn());
+  const moved = await moving(realFrom, () =>
+    exclusive(realFrom, async () => {
+      const count = await moveAll(realFrom, dest, plat);
+      const gone = new Set([cmpKey(realFrom, plat.flavor), cmpKey(fromPath, plat.flavor)]);
+      const dropped = dbxRoots.filter((r) => gone.has(cmpKey(r, plat.flavor)));
+      const kept = dbxRoots.filter((r) => !gone.has(cmpKey(r, plat.flavor)));
+      dbxRoots.length = 0;
+      dbxRoots.push(...kept);
+      return { count, dropped };
+    }),
+  );
   if (opts.forget) {
-    for (const r of dropped.length ? dropped : [realFrom]) {
+    for (const r of moved.dropped.length ? moved.dropped : [realFrom]) {
       const forget = opts.forget;
       void Promise.resolve()
         .then(() => forget(r))
         .catch(() => {});
     }
   }
-  return { moved };
+  return { moved: moved.count };
 }

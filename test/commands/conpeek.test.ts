@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeConpeek } from '../../helpers/conpeek/build.js';
-import { conPeek, findConpeek, PEEK_TIMING, rememberedPath, type PeekTiming } from '../../app/commands/conpeek.js';
+import { conPeek, findConpeek, InputWatch, PEEK_TIMING, rememberedPath, type PeekAnswer, type PeekTiming } from '../../app/commands/conpeek.js';
 import { makeRig, noChildrenLeft, type Rig } from './rig.js';
 
 let rig: Rig;
@@ -39,6 +39,42 @@ const FOREVER = 'await new Promise(() => setInterval(() => {}, 1 << 30));';
 function watched(exe: string, timing = FAST) {
   return rig.fence({ windows: true, timing, peek: (pid) => conPeek(pid, async () => exe) });
 }
+
+describe('the count of identical looks', () => {
+  // Each row: the texts of the looks in turn (the last one repeated), the look after which output
+  // arrives (or none), and the look at which the run is stopped.
+  const rows: [string, string[], number | null, number][] = [
+    ['a steady prompt stops at the third identical look', [PROMPT], null, 3],
+    ['output after two identical looks starts the count again', [PROMPT], 2, 4],
+    ['a changed text starts the count again', ['Working', 'Working', PROMPT], null, 5],
+  ];
+  for (const [name, texts, outputAfter, stoppedAt] of rows) {
+    test(name, async () => {
+      let looks = 0;
+      let stopped = 0;
+      let active = true;
+      const timing: PeekTiming = { ...PEEK_TIMING, everyMs: 10, quietMs: 60 };
+      const watch: InputWatch = new InputWatch(
+        { pid: () => 1, active: () => active, stopForInput: () => ((stopped = looks), (active = false)) },
+        async (): Promise<PeekAnswer> => {
+          looks++;
+          // just after this look has been counted
+          if (looks === outputAfter) setTimeout(() => watch.chunk(), 0);
+          return { ok: true, text: texts[Math.min(looks, texts.length) - 1], cpuMs: 0 };
+        },
+        timing,
+      );
+      watch.chunk();
+      watch.start();
+      try {
+        for (let i = 0; i < 300 && active; i++) await new Promise((r) => setTimeout(r, 10));
+      } finally {
+        watch.stop();
+      }
+      assert.equal(stopped, stoppedAt);
+    });
+  }
+});
 
 describe('the watchdog against scripted looks', { concurrency: true }, () => {
   test('a stable prompt stops the command with inputWait and the prompt as console', async () => {

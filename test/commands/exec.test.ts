@@ -156,11 +156,19 @@ describe('exec on Windows, through its seams', () => {
     assert.equal(cmds.cancel('same'), false);
   });
 
-  test('a read-only run that fails for another reason is not run again', async () => {
-    const r = await cmds.exec({ command: '// read-only\nconsole.error("no such thing"); process.exit(2);', root });
-    assert.deepEqual([r.readOnly, r.code, r.stderr], [true, 2, 'no such thing\n']);
-    assert.equal(fence.calls.length, 1);
-  });
+  // A run again is for a refused write only: not for another failure, nor for a run stopped at its
+  // time-out (it would take that time twice) even when it printed a refusal first.
+  const notAgain: [string, string, number | undefined, [boolean, boolean, number | null, string]][] = [
+    ['fails for another reason', '// read-only\nconsole.error("no such thing"); process.exit(2);', undefined, [true, false, 2, 'no such thing\n']],
+    ['times out after a refused write', `// read-only\nconsole.error("Access is denied."); ${FOREVER}`, 1, [true, true, null, 'Access is denied.\n']],
+  ];
+  for (const [name, command, timeout, want] of notAgain) {
+    test(`a read-only run that ${name} is not run again`, async () => {
+      const r = await cmds.exec({ command, root, timeout });
+      assert.deepEqual([r.readOnly, r.timedOut, r.code, r.stderr], want);
+      assert.equal(fence.calls.length, 1);
+    });
+  }
 
   const offers: [string, boolean, NodeJS.ProcessEnv, boolean][] = [
     ['a clean view', true, {}, true],

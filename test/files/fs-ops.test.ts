@@ -159,10 +159,11 @@ describe('fs:write and fs:mkdir', () => {
   test('a write that fails leaves the old content and no temporary file', async () => {
     const target = path.join(root, 'keep.txt');
     await fsp.writeFile(target, 'old');
-    // The next temporary name is known: a folder in its place makes the write fail.
+    // The next temporary name is known: a folder in its place makes the write fail (the temporary
+    // file is only ever made new).
     const blocker = `${target}.quorvel-tmp-${process.pid}-${nextSeq() + 1}`;
     await fsp.mkdir(blocker);
-    assert.equal((await call('fs:write', 'keep.txt', 'new', { root })).code, 'EISDIR');
+    assert.equal((await call('fs:write', 'keep.txt', 'new', { root })).code, 'EEXIST');
     assert.equal(readFileSync(target, 'utf8'), 'old');
     await fsp.rmdir(blocker);
     assert.equal((await call('fs:write', 'sub', 'x', { root })).code, 'EISDIR');

@@ -2,7 +2,8 @@
 // without the folder shadow: every write goes straight into the folder and says so.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
@@ -145,5 +146,128 @@ describe('delete, sessions, history and workspace folders', () => {
       ['api.fs.roots()', { value: [root] }],
     ]);
     assert.equal(readFileSync(path.join(tmp, 'local', 'projects', 'p1', 'notes.md'), 'utf8'), 'n');
+  });
+});
+
+describe('links, modes and a folder swapped for a link', () => {
+  test('trashing a link trashes the link itself, never what it points to', async () => {
+    mkdirSync(path.join(root, 'keep'));
+    writeFileSync(path.join(root, 'keep', 'precious.txt'), 'p');
+    mkdirSync(path.join(tmp, 'far'));
+    writeFileSync(path.join(tmp, 'far', 'precious.txt'), 'far');
+    symlinkSync(path.join(root, 'keep'), path.join(root, 'shortcut'));
+    symlinkSync(path.join(tmp, 'far'), path.join(root, 'far-link'));
+    symlinkSync(path.join(root, 'keep', 'precious.txt'), path.join(root, 'file-link'));
+    const trashed = (name: string) => ({ value: { path: path.join(root, name), kept: 'trash', changes: [], entry: null, direct: DIRECT } });
+    await table([
+      ["api.fs.trash('shortcut', { root: R })", trashed('shortcut')],
+      ["api.fs.trash('far-link', { root: R })", trashed('far-link')],
+      ["api.fs.trash('file-link', { root: R })", trashed('file-link')],
+    ]);
+    for (const name of ['shortcut', 'far-link', 'file-link']) {
+      assert.equal(existsSync(path.join(root, name)), false, name);
+      assert.ok(lstatSync(path.join(dataHome, 'Trash', 'files', name)).isSymbolicLink(), `${name} is in the trash as a link`);
+    }
+    assert.equal(readFileSync(path.join(root, 'keep', 'precious.txt'), 'utf8'), 'p');
+    assert.equal(readFileSync(path.join(tmp, 'far', 'precious.txt'), 'utf8'), 'far');
+  });
+
+  test('a write keeps the mode and owner of the file it replaces', async () => {
+    const files: [string, number, number][] = [
+      ['run.sh', 0o755, 0],
+      ['secret.txt', 0o600, 0],
+      ['theirs.txt', 0o640, 4321],
+    ];
+    for (const [name, mode, uid] of files) {
+      writeFileSync(path.join(root, name), 'old');
+      chmodSync(path.join(root, name), mode);
+      chownSync(path.join(root, name), uid, uid);
+    }
+    await calls([...files.map(([name]) => `api.fs.write('${name}', 'new', { root: R })`), "api.fs.write('fresh.txt', 'n', { root: R })"]);
+    for (const [name, mode, uid] of files) {
+      const st = statSync(path.join(root, name));
+      assert.deepEqual([readFileSync(path.join(root, name), 'utf8'), st.mode & 0o7777, st.uid, st.gid], ['new', mode, uid, uid], name);
+    }
+    assert.equal(statSync(path.join(root, 'fresh.txt')).mode & 0o777, 0o666 & ~process.umask());
+  });
+
+  test('with another program swapping a folder for a link to outside, nothing lands outside and no answered write is lost', async () => {
+    const WRITES = 20_000;
+    const OTHERS = 1_000; // mkdirs and trashes each
+    const outside = path.join(tmp, 'swap-outside');
+    const sub = path.join(root, 'race');
+    mkdirSync(outside);
+    mkdirSync(sub);
+    for (let i = 0; i < OTHERS; i++) {
+      writeFileSync(path.join(sub, `t-${i}.txt`), 'in');
+      writeFileSync(path.join(outside, `t-${i}.txt`), 'out');
+    }
+    // The swapper: the folder aside and a link in its place, then back, as fast as it can. A folder
+    // the shell made in the gap (a write makes its parents) is moved aside as a stray, inside.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('fs'); const [sub, outside] = process.argv.slice(1);
+      const aside = sub + '-real', link = sub + '-link'; let k = 0;
+      const exists = (p) => { try { fs.lstatSync(p); return true; } catch { return false; } };
+      // renames, moving a folder the shell made meanwhile at the destination out of the way
+      const put = (from, to) => {
+        for (let t = 0; t < 5; t++) {
+          try { fs.renameSync(from, to); return; } catch { if (!exists(from)) return; try { fs.renameSync(to, sub + '-stray-' + ++k); } catch {} }
+        }
+      };
+      fs.symlinkSync(outside, link);
+      process.stdout.write('go\\n');
+      for (;;) {
+        put(sub, aside);
+        put(link, sub);
+        for (let i = 0; i < 200; i++);
+        put(sub, link);
+        put(aside, sub);
+      }`, sub, outside], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let outcome: { ok: number[]; failed: Record<string, number>; okDirs: number[]; okTrash: number[] };
+    try {
+      await new Promise<void>((resolve, reject) => (swapper.stdout.once('data', () => resolve()), swapper.once('exit', reject)));
+      const r = await app.driver.run(
+        'top',
+        `const api = quorvelDesktop; const R = ${JSON.stringify(root)}; const out = { ok: [], failed: {}, okDirs: [], okTrash: [] };
+        const one = async (call, list, i) => { try { await call(); list.push(i); } catch (e) { const c = e.message.split(':')[0]; out.failed[c] = (out.failed[c] || 0) + 1; } };
+        for (let i = 0; i < ${WRITES}; i += 8) {
+          const batch = [];
+          for (let j = i; j < i + 8; j++) batch.push(one(() => api.fs.write('race/race-' + j + '.txt', 'r' + j, { root: R }), out.ok, j));
+          const k = i / 8;
+          if (k < ${OTHERS}) {
+            batch.push(one(() => api.fs.mkdir('race/d-' + k + '/deep', { root: R }), out.okDirs, k));
+            batch.push(one(() => api.fs.trash('race/t-' + k + '.txt', { root: R }), out.okTrash, k));
+          }
+          await Promise.all(batch);
+        }
+        return out;`,
+        { timeoutMs: 280_000 },
+      );
+      if (!r.ok) throw new Error(r.error);
+      outcome = r.value as typeof outcome;
+    } finally {
+      swapper.kill('SIGKILL');
+      await new Promise((r) => (swapper.exitCode !== null || swapper.signalCode !== null ? r(null) : swapper.once('exit', r)));
+    }
+    const landedOutside = readdirSync(outside).filter((n) => !/^t-\d+\.txt$/.test(n));
+    assert.deepEqual(landedOutside, [], 'nothing written or made outside');
+    assert.equal(readdirSync(outside).length, OTHERS, 'nothing trashed outside');
+    // Every write answered ok is somewhere inside (in the folder, aside or a stray of it), as written.
+    const inside = new Map<string, string>();
+    for (const d of readdirSync(root).filter((n) => n.startsWith('race'))) {
+      const dir = path.join(root, d);
+      if (!lstatSync(dir).isDirectory()) continue;
+      for (const f of readdirSync(dir)) if (f.startsWith('race-')) inside.set(f, path.join(dir, f));
+    }
+    const lost = outcome.ok.filter((i) => inside.get(`race-${i}.txt`) === undefined || readFileSync(inside.get(`race-${i}.txt`)!, 'utf8') !== `r${i}`);
+    assert.deepEqual(lost, [], 'answered writes that are not there');
+    const made = new Set(readdirSync(root).filter((n) => n.startsWith('race')).flatMap((d) => (lstatSync(path.join(root, d)).isDirectory() ? readdirSync(path.join(root, d)) : [])));
+    assert.deepEqual(outcome.okDirs.filter((k) => !made.has(`d-${k}`)), [], 'answered mkdirs that are not there');
+    assert.deepEqual(outcome.okTrash.filter((k) => made.has(`t-${k}.txt`)), [], 'answered trashes that are still there');
+    // The race refuses many calls (the folder is a link or missing half the time); some must get through.
+    assert.ok(outcome.ok.length > 0 && outcome.okDirs.length > 0 && outcome.okTrash.length > 0, `${outcome.ok.length} writes, ${outcome.okTrash.length} trashes answered ok; failures ${JSON.stringify(outcome.failed)}`);
+    assert.deepEqual(Object.keys(outcome.failed).filter((c) => c !== 'EOUTSIDE' && c !== 'ENOENT'), [], JSON.stringify(outcome.failed));
+    assert.deepEqual(readdirSync(root).filter((n) => n.includes('.quorvel-tmp-')), []);
+    console.log(`# race: ${outcome.ok.length} of ${WRITES} writes, ${outcome.okDirs.length} mkdirs, ${outcome.okTrash.length} trashes answered ok; refused ${JSON.stringify(outcome.failed)}`);
   });
 });

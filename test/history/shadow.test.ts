@@ -113,6 +113,27 @@ describe('restore, rewind and kept versions', () => {
     assert.deepEqual(partial.syncErrors, partial.errors);
   });
 
+  test('restore and rewind refuse a path behind a link that now leads out; a link as the last name is replaced', async () => {
+    const out = path.join(on.dir, `out${n}`);
+    await fsp.mkdir(path.join(root, 'sub'));
+    await fsp.mkdir(out);
+    for (const d of [path.join(root, 'sub'), out]) await fsp.writeFile(path.join(d, 'x.txt'), d === out ? 'outside' : 'first');
+    const w = await call('fs:write', 'sub/x.txt', 'second', { root });
+    const w2 = await call('fs:write', 'a.txt', 'second', { root });
+    await fsp.rm(path.join(root, 'sub'), { recursive: true });
+    await fsp.symlink(out, path.join(root, 'sub'));
+    const behind = { code: 'EOUTSIDE', error: '"sub/x.txt" lies behind the link "sub": restoring it would write where the link points (remove the link first)' };
+    assert.deepEqual(await call('shadow:restore', root, w.entry, 'sub/x.txt'), behind);
+    assert.deepEqual(await call('shadow:rewind', root, w.entry), behind);
+    assert.equal(readFileSync(path.join(out, 'x.txt'), 'utf8'), 'outside');
+    // a.txt as a link to outside: the restore puts the kept version in the link's place
+    await fsp.rm(path.join(root, 'a.txt'));
+    await fsp.symlink(path.join(out, 'x.txt'), path.join(root, 'a.txt'));
+    assert.equal((await call('shadow:restore', root, w2.entry, 'a.txt')).from, w2.entry);
+    assert.equal(readFileSync(path.join(out, 'x.txt'), 'utf8'), 'outside');
+    assert.equal(readFileSync(path.join(root, 'a.txt'), 'utf8'), 'first');
+  });
+
   test('a restore waits for a run of the folder (an open session) to end', async () => {
     const w = await call('fs:write', 'a.txt', 'second', { root });
     const { session } = await call('fs:sessionBegin', { root });

@@ -195,6 +195,36 @@ describe('installed', () => {
     });
   }
 
+  test('installed, used and removed: nothing of it is left but the user-data folder', async () => {
+    await ensureDisplay();
+    const home = newHome();
+    // its own temporary folder too, to see what the program and its children leave there
+    const tmpOwn = join(home, 'tmp');
+    mkdirSync(tmpOwn, { recursive: true });
+    const env = homeEnv(home, { TMPDIR: tmpOwn });
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const p = installPaths(home);
+    await install(v1, env);
+    const since = app.driver.seq;
+    const program = startInstalled(p.link, env);
+    try {
+      await mainPage(app, since);
+      const r = await app.driver.run('top', 'return typeof (await quorvelDesktop.info())', { timeoutMs: 15_000 });
+      assert.ok(r.ok, r.ok ? '' : r.error);
+      // the tray icon's program has started and written what it writes
+      const until = Date.now() + 10_000;
+      while (!/\[tray\]/.test(program.out()) && Date.now() < until) await new Promise((res) => setTimeout(res, 100));
+      await new Promise((res) => setTimeout(res, 1000));
+    } finally {
+      await program.stop();
+    }
+    const r = await runSh(join(p.prefix, 'uninstall'), ['--silent'], env).done;
+    assert.equal(r.code, 0, r.out);
+    const left = tree(home).filter((f) => f !== 'tmp' && !/^\.config(\/quorvel-desktop(\/.*)?)?$/.test(f));
+    assert.deepEqual(left, [], `left behind: ${left.join(', ')}`);
+    assert.ok(existsSync(join(p.userData, 'device.json')), 'the user data stays');
+  });
+
   test('a folder of the user\'s that is not an installation is never replaced', async () => {
     const home = newHome();
     const env = homeEnv(home);

@@ -182,6 +182,11 @@ describe('the main process side', () => {
     await until(() => opened.length > 0, 'the browser opens');
     await settle();
     assert.equal(opened.length, 1, 'a second redirect to /login starts no second run');
+    // The two above came in one tick (the first run had not opened the browser yet); one more now
+    // that it has, and is waiting for the browser.
+    s.navigated(app.url('/login'));
+    await settle();
+    assert.equal(opened.length, 1, 'a redirect to /login during a run starts no second run');
     assert.equal(loads.at(-1), SIGNIN_PAGE_URL);
     const firstPort = new URL(opened[0]).searchParams.get('port');
 

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as httpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,6 +225,60 @@ describe('update client against the stand-in feed', () => {
       await assert.rejects(new UpdateClient({ feedUrl, currentVersion: '1.0.0', cacheDir: tmp }).checkForUpdates(), feedUrl);
     }
     await assert.rejects(new UpdateClient({ feedUrl: app.url('/modules/'), currentVersion: 'dev', cacheDir: tmp }).checkForUpdates(), /not a version/);
+  });
+
+  test('redirects stay on the feed\'s own server; the feed may name only its own updates folder', async () => {
+    // The feed's server is a front that passes everything to the stand-in feed except the paths it
+    // redirects; the other server would serve anything and counts what it is asked for.
+    let otherHits = 0;
+    const other = httpServer((req, res) => (otherHits++, res.end('not yours')));
+    const redirects = new Map<string, string>();
+    const front = httpServer((req, res) => {
+      const to = redirects.get(req.url!.split('?')[0]);
+      if (to !== undefined && !req.url!.includes('?same')) return res.writeHead(302, { location: to }).end();
+      const up = httpRequest(app.url(req.url!), { method: req.method, headers: { ...req.headers, host: new URL(app.url('/')).host } }, (r) => {
+        res.writeHead(r.statusCode!, r.headers);
+        r.pipe(res);
+      });
+      req.pipe(up);
+    });
+    await Promise.all([other, front].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
+    const origin = (s: typeof front) => `http://127.0.0.1:${(s.address() as { port: number }).port}`;
+    const frontClient = (cache: string) => new UpdateClient({ feedUrl: `${origin(front)}/modules/`, currentVersion: '1.0.0', cacheDir: cache });
+    const feedUrlAs = (url: string) => {
+      const text = readFileSync(join(modules, 'desktop.yml'), 'utf8').replace(/url: '?([^'\n]+)'?/g, `url: '${url}'`).replace(/path: '?([^'\n]+)'?/g, `path: '${url}'`);
+      writeFileSync(join(modules, 'desktop.yml'), text);
+    };
+    const cases: { name: string; kept?: Buffer | null; setup: (installer: string) => void; end: string; error?: RegExp }[] = [
+      { name: 'the feed to another server', setup: () => redirects.set('/modules/desktop.yml', `${origin(other)}/modules/desktop.yml`), end: 'error', error: /desktop\.yml redirects to another server/ },
+      { name: 'the installer to another server', kept: null, setup: (n) => redirects.set(`/modules/${n}`, `${origin(other)}/${n}`), end: 'error', error: /redirects to another server/ },
+      { name: 'the installer to another port of the same host', kept: null, setup: (n) => redirects.set(`/modules/${n}`, `${origin(other)}/modules/${n}`), end: 'error', error: /redirects to another server/ },
+      // the block map's refusal falls back to the full download from the feed's own server
+      { name: 'the block map to another server', setup: (n) => redirects.set(`/modules/${n}.blockmap`, `${origin(other)}/${n}.blockmap`), end: 'update-downloaded' },
+      { name: 'the installer on the same server', kept: null, setup: (n) => redirects.set(`/modules/${n}`, `/modules/${n}?same`), end: 'update-downloaded' },
+      { name: 'a feed naming a path outside /modules/', setup: () => feedUrlAs('/files/setup.exe'), end: 'error', error: /installer outside \/modules\/: \/files\/setup\.exe/ },
+      { name: 'a feed naming an encoded way out', setup: () => feedUrlAs('..%2Ffiles%2Fsetup.exe'), end: 'error', error: /installer outside \/modules\// },
+    ];
+    try {
+      for (const c of cases) {
+        redirects.clear();
+        const bytes = changed([7, randomBytes(8)]);
+        const { cache, name } = await publish(bytes, c.kept === undefined ? old : c.kept);
+        c.setup(name);
+        const cl = frontClient(cache);
+        const out = await run(cl);
+        assert.equal(out.end, c.end, `${c.name}: ${JSON.stringify(out.events.at(-1))}`);
+        if (c.error) {
+          assert.match(out.events.at(-1)![1].message, c.error, c.name);
+          assert.equal(cl.installerPath, null, c.name);
+        } else {
+          assert.ok(readFileSync(cl.quitAndInstall()).equals(bytes), c.name);
+        }
+        assert.equal(otherHits, 0, `${c.name}: the other server was asked`);
+      }
+    } finally {
+      await Promise.all([other, front].map((s) => new Promise((r) => (s.closeAllConnections(), s.close(r)))));
+    }
   });
 
   test('cancel during a stalled download ends its connection and emits nothing more', async () => {

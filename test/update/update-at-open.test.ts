@@ -1,10 +1,10 @@
 // Update at open as a state machine over a stand-in client that speaks the client's events, with
 // short limits; the splash is a recorder of its status calls (the real page has its own test), the
 // updater log and the installer runs are real files and real processes.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { liveChildren } from '../../app/common/process.js';
@@ -16,6 +16,9 @@ import { programVersion } from '../../app/common/paths.js';
 import { updLine, updLog } from '../../app/update/updater-log.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Every folder of these tests is made in one, removed at the end.
+const TMP = mkdtempSync(join(tmpdir(), 'qd-upd-'));
+after(() => rmSync(TMP, { recursive: true, force: true }));
 
 class FakeClient extends EventEmitter implements ClientLike {
   autoDownload = false;
@@ -151,7 +154,7 @@ const cases: Case[] = [
 describe('update at open', () => {
   for (const c of cases) {
     test(c.name, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'qd-upd-'));
+      const dir = mkdtempSync(join(TMP, 'upd-'));
       setUserDataDir(dir);
       setPendingInstall(null);
       const client = new FakeClient();
@@ -195,7 +198,7 @@ describe('update at open', () => {
   }
 
   test('the client is set up, logs into the updater log, and a late download installs at quit', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qd-upd-'));
+    const dir = mkdtempSync(join(TMP, 'upd-'));
     setUserDataDir(dir);
     setPendingInstall(null);
     const client = new FakeClient();
@@ -222,14 +225,14 @@ describe('update at open', () => {
       { ctx: { installed: true, storeInstall: true }, log: ['info store install: updates come from the Store'] },
     ];
     for (const { ctx, log } of rows) {
-      const dir = mkdtempSync(join(tmpdir(), 'qd-upd-'));
+      const dir = mkdtempSync(join(TMP, 'upd-'));
       setUserDataDir(dir);
       let loads = 0;
       await updateAtOpen(null, { ...base, installed: false, ...ctx, loadClient: async () => (loads++, new FakeClient()) });
       assert.equal(loads, 0, JSON.stringify(ctx));
       assert.deepEqual(logLines(dir), log);
     }
-    const dir = mkdtempSync(join(tmpdir(), 'qd-upd-'));
+    const dir = mkdtempSync(join(TMP, 'upd-'));
     setUserDataDir(dir);
     await updateAtOpen(null, { ...base, installed: true, loadClient: () => Promise.reject(new Error('Cannot find module client.js')) });
     assert.deepEqual(logLines(dir), ['warn no updater: Error: Cannot find module client.js']);
@@ -249,7 +252,7 @@ describe('updater log', () => {
   });
 
   test('appended to a folder made when missing; a failure to write is ignored', () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'qd-upd-')), 'not', 'yet');
+    const dir = join(mkdtempSync(join(TMP, 'upd-')), 'not', 'yet');
     setUserDataDir(dir);
     updLog('info')('one');
     updLog('error')('two', 2);
@@ -264,7 +267,7 @@ describe('updater log', () => {
 describe('installer run', () => {
   /** An installer that records how it was started. */
   function fixture(): { path: string; out: string } {
-    const dir = mkdtempSync(join(tmpdir(), 'qd-inst-'));
+    const dir = mkdtempSync(join(TMP, 'inst-'));
     const path = join(dir, 'quorvel-setup.sh');
     const out = join(dir, 'args');
     writeFileSync(path, `printf '%s ' "$@" > '${out}.tmp'; mv '${out}.tmp' '${out}'\n`);

@@ -139,6 +139,12 @@ describe('local workspace folders', () => {
     assert.deepEqual(await call('local:move', '..', 'x'), { code: 'EINVAL', error: 'a workspace folder path is required' });
     assert.deepEqual(await call('local:move', 'a', 'b:c'), { code: 'EINVAL', error: 'a workspace folder path is required' });
     assert.ok(existsSync(path.join(base, 'projects', 'p', 'inner')));
+    // A link is no folder to move: what it points to is neither emptied nor deleted.
+    await fsp.mkdir(path.join(base, 'chats', 'real'), { recursive: true });
+    await fsp.writeFile(path.join(base, 'chats', 'real', 'precious.txt'), 'p');
+    await fsp.symlink(path.join(base, 'chats', 'real'), path.join(base, 'chats', 'link'));
+    assert.deepEqual(await call('local:move', 'chats/link', 'projects/z'), notMovable);
+    assert.equal(readFileSync(path.join(base, 'chats', 'real', 'precious.txt'), 'utf8'), 'p');
   });
 
   test('free names keep the extension, a leading dot belongs to the name', async () => {
