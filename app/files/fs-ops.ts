@@ -12,7 +12,7 @@ import { changing } from '../folders/gate.js';
 import { inHeldDir } from '../folders/pinned.js';
 import { dbxRoots, field, isListed, readAnywhere, resolveEntry, resolvePath, rootOf, roots, SCOPE_ERRORS, within } from '../folders/scope.js';
 import { inView, pathClaims, shadowClient, shadowOn, shadowOrDirect, type HistoryEntry } from '../shadow/index.js';
-import { entryInfo, inSession, noteTree, sessionFor, sessionRead } from './sessions.js';
+import { entryInfo, inSession, noteTree, sessionFor, sessionRead, sessionView } from './sessions.js';
 import { keepDeleted, NoTrash, systemTrash } from './trash.js';
 
 export const MAX_LIST = 10000;
@@ -198,7 +198,7 @@ async function keepOwner(fh: fsp.FileHandle, old: Stats): Promise<void> {
  * content. A replaced file keeps its mode (and owner where allowed). `base` is the folder the write
  * may not leave (the approved folder or its view): the folders from it down are held open on the way.
  */
-export async function putFile(target: string, bytes: Uint8Array, base?: string): Promise<void> {
+export async function putFile(target: string, bytes: Uint8Array, base?: string, ours = false): Promise<void> {
   const dir = path.dirname(target);
   if (base === undefined) {
     await fsp.mkdir(dir, { recursive: true });
@@ -228,7 +228,7 @@ export async function putFile(target: string, bytes: Uint8Array, base?: string):
       await fsp.rm(tmp, { force: true }).catch(() => {});
       throw err;
     }
-  });
+  }, ours);
 }
 
 function nonEmpty(v: unknown): string | null {
@@ -281,10 +281,10 @@ export async function fsWrite(p: unknown, data: unknown, opts: unknown): Promise
   const bytes = field(opts, 'encoding') === 'base64' ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8');
   const place = await sessionFor(opts, real);
   if (place !== null) {
-    await putFile(place, bytes);
+    await putFile(place, bytes, sessionView(opts, real) ?? undefined, true);
     return { path: real, bytes: bytes.length, changes: [], entry: null, session: true };
   }
-  const w = await shadowWrite(real, opts, 'write_file', (target, _direct, base) => putFile(target, bytes, base));
+  const w = await shadowWrite(real, opts, 'write_file', (target, direct, base) => putFile(target, bytes, base, !direct));
   return { path: real, bytes: bytes.length, ...entryInfo(w) };
 }
 
@@ -305,12 +305,12 @@ export async function fsMkdir(p: unknown, opts: unknown): Promise<Record<string,
     await fsp.mkdir((await sessionFor(opts, real))!, { recursive: true });
     return { path: real, changes: [], entry: null, session: true };
   }
-  const w = await shadowWrite(real, opts, 'mkdir', async (target, _direct, base) => {
+  const w = await shadowWrite(real, opts, 'mkdir', async (target, direct, base) => {
     if (await isDir(target)) return;
     // Something else by that name fails as a plain mkdir does (EEXIST).
     if ((await ownStat(target)) !== null) await fsp.mkdir(target);
     // Made name by name, each inside the folder held open before it.
-    await inHeldDir(base, target, true, async () => {});
+    await inHeldDir(base, target, true, async () => {}, !direct);
   });
   return { path: real, ...entryInfo(w) };
 }
@@ -350,7 +350,7 @@ export async function fsTrash(p: unknown, opts: unknown): Promise<Record<string,
         if (direct) return trashDirect(real, at);
         await fsp.rm(at, { recursive: true, force: true });
         return 'history';
-      }),
+      }, !direct),
     true,
   );
   return { path: real, kept: w.result, ...entryInfo(w) };

@@ -54,6 +54,11 @@ function sessionOf(opts: unknown, real: string): Session | null {
   return s && within(real, s.root) ? s : null;
 }
 
+/** The view a session's write of `real` lands in (the folder the write may not leave), or null. */
+export function sessionView(opts: unknown, real: string): string | null {
+  return sessionOf(opts, real)?.view ?? null;
+}
+
 function placeIn(s: Session, real: string): string {
   return inView(s.root, s.view, real);
 }

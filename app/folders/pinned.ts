@@ -28,12 +28,12 @@ export interface HeldDir {
 
 const procPath = (fd: number) => `/proc/self/fd/${fd}`;
 
-async function openDir(p: string, shown: string): Promise<fsp.FileHandle> {
+async function openDir(p: string, shown: string, follow = false): Promise<fsp.FileHandle> {
   // Not O_DIRECTORY: on a link it answers ENOTDIR, which would not tell a swapped folder from a
   // file on the way. O_NONBLOCK: a pipe in a folder's place must not hang the call.
   let fh: fsp.FileHandle;
   try {
-    fh = await fsp.open(p, DIR_FLAGS);
+    fh = await fsp.open(p, follow ? DIR_FLAGS & ~(O_NOFOLLOW ?? 0) : DIR_FLAGS);
   } catch (err) {
     // A link where a folder was: someone swapped it since the path was checked.
     if (codeOf(err) === 'ELOOP') throw PINNED_ERRORS.swapped(shown);
@@ -48,9 +48,11 @@ async function openDir(p: string, shown: string): Promise<fsp.FileHandle> {
 
 /**
  * Holds `dir`, a real path at or below `base` (the approved folder or its view), walking from
- * `base` down without following links; `make` creates missing folders on the way.
+ * `base` down without following links; `make` creates missing folders on the way. `ours` says the
+ * base is the folder's view in our own store, which may itself be a link (an overlay view is the
+ * holder's `/proc/PID/root/…`): it is opened as it is, and only the walk below it refuses links.
  */
-export async function holdDir(base: string, dir: string, make: boolean): Promise<HeldDir> {
+export async function holdDir(base: string, dir: string, make: boolean, ours = false): Promise<HeldDir> {
   if (!within(dir, base)) throw PINNED_ERRORS.swapped(dir);
   const rel = path.relative(base, dir);
   const names = rel === '' ? [] : rel.split(path.sep);
@@ -62,10 +64,10 @@ export async function holdDir(base: string, dir: string, make: boolean): Promise
     await check();
     return { at: (name) => path.join(dir, name), check, close: async () => {} };
   }
-  let fh = await openDir(base, base);
+  let fh = await openDir(base, base, ours);
   try {
     // The base itself must be the folder its path names now (a parent of it may have been swapped).
-    if ((await fsp.readlink(procPath(fh.fd))) !== (await realPath(base))) throw PINNED_ERRORS.swapped(base);
+    if (!ours && (await fsp.readlink(procPath(fh.fd))) !== (await realPath(base))) throw PINNED_ERRORS.swapped(base);
     for (const name of names) {
       const next = `${procPath(fh.fd)}/${name}`;
       if (make) {
@@ -86,8 +88,8 @@ export async function holdDir(base: string, dir: string, make: boolean): Promise
 }
 
 /** `fn` with `dir` held (see `holdDir`); the folder is let go afterwards. */
-export async function inHeldDir<T>(base: string, dir: string, make: boolean, fn: (held: HeldDir) => Promise<T>): Promise<T> {
-  const held = await holdDir(base, dir, make);
+export async function inHeldDir<T>(base: string, dir: string, make: boolean, fn: (held: HeldDir) => Promise<T>, ours = false): Promise<T> {
+  const held = await holdDir(base, dir, make, ours);
   try {
     return await fn(held);
   } finally {
