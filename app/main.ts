@@ -7,6 +7,7 @@ import { killAll } from './common/process.js';
 import { mark, reportMarks } from './common/timing.js';
 import { Browser, BrowserStartError, resume, type AttachedTarget, type NewWindow, type StartedBrowser } from './host/browser.js';
 import { setDialogParent } from './host/dialogs.js';
+import { watchXWindow } from './host/x11-window.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
@@ -205,6 +206,13 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void win.show().then(
       () => {
         log('main window shown');
+        // However the window goes (another program may destroy it), the program quits with it.
+        const closedOutside = () => {
+          if (quitter.quitting) return;
+          log('the main window was closed by another program; quitting');
+          void quit(0);
+        };
+        if (b.pid !== undefined) void watchXWindow(b.pid, () => win.page.evaluate<string>('document.title'), closedOutside).then((d) => d && win.onClosed(() => d.dispose()));
         // The splash of an installed build goes once the main window shows.
         void splashWindow?.close();
         splashWindow = null;
@@ -299,20 +307,7 @@ function appWindowsOnly(page: HostPage): Promise<unknown> {
  */
 async function newWindow(t: NewWindow): Promise<void> {
   const b = browser!;
-  // A window the engine itself made (a new tab, a new window) may outlive a first close while it
-  // still waits to run: it is let run and closed again until the browser no longer lists it.
-  const close = async () => {
-    const root = b.connection.root;
-    for (let i = 0; i < 10; i++) {
-      await root.trySend('Target.closeTarget', { targetId: t.targetId });
-      if (i === 0) await resume(t);
-      // A window that took no close from the browser's side is asked through its own page.
-      else await t.session.trySend('Page.close');
-      await new Promise((r) => setTimeout(r, 100 * (i + 1)));
-      const left = await root.trySend('Target.getTargets');
-      if (!left || !left.targetInfos.some((x) => x.targetId === t.targetId)) return;
-    }
-  };
+  const close = () => b.closeEngineWindow(t);
   const refused = (url: string, opener: string | undefined): boolean => {
     // Page-tool windows open nothing.
     if (bridge!.ownsTarget(opener)) return true;

@@ -380,6 +380,41 @@ export class Browser {
     return t;
   }
 
+  /**
+   * Closes a window the engine made of its own (a new tab, a new window) with every tab it holds,
+   * until the engine no longer knows the window. Closing the first target is not enough: the engine
+   * may put another tab into that window meanwhile (its ready-made new-tab page swapped in), and a
+   * window lasts while any tab of it does. A window that took no close from the browser's side is
+   * asked through its own page.
+   */
+  async closeEngineWindow(t: AttachedTarget): Promise<void> {
+    const root = this.connection.root;
+    // Asked before the first close: once the target has gone, its window can no longer be found.
+    const found = await root.trySend('Browser.getWindowForTarget', { targetId: t.targetId });
+    for (let i = 0; i < 20 && !this.exited; i++) {
+      const tabs = [t.targetId];
+      if (found && i > 0) {
+        if (!(await root.trySend('Browser.getWindowBounds', { windowId: found.windowId }))) return log(`closed a window the engine made (${t.info.url})`);
+        const all = await root.trySend('Target.getTargets');
+        for (const x of all?.targetInfos ?? []) {
+          if (x.type !== 'page' || x.targetId === t.targetId) continue;
+          const w = await root.trySend('Browser.getWindowForTarget', { targetId: x.targetId });
+          if (w?.windowId === found.windowId) tabs.push(x.targetId);
+        }
+      }
+      if (tabs.length > 1) log(`the engine's window holds ${tabs.length - 1} other tab(s): closing them too`);
+      for (const targetId of tabs) await root.trySend('Target.closeTarget', { targetId });
+      if (i === 0) await resume(t);
+      else await t.session.trySend('Page.close');
+      await new Promise((r) => setTimeout(r, Math.min(100 * (i + 1), 500)));
+      if (!found) {
+        const left = await root.trySend('Target.getTargets');
+        if (!left || !left.targetInfos.some((x) => x.targetId === t.targetId)) return log(`closed a window the engine made (${t.info.url})`);
+      }
+    }
+    log(`a window the engine made did not close (${t.info.url})`);
+  }
+
   private onExited(code: number | null): void {
     if (this.exited) return;
     this.exited = true;

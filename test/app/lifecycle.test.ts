@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { privateDisplay, visibleWindows } from '../harness/display.js';
-import { startShell } from '../harness/shell.js';
+import { startShell, type Shell } from '../harness/shell.js';
 
 /** The exit code, or a failure when the program is still running after `ms`. */
 function exitWithin(shell: { exited: Promise<number | null> }, ms = 20_000): Promise<number | null> {
@@ -62,23 +62,27 @@ test('QUORVEL_DESKTOP_TEST_SHOW=1 puts windows where they normally go', async ()
   await shell.stop();
 });
 
-// Under openbox the engine's New Tab window is sometimes left on the screen after its target has
-// gone (about 1 start in 3 here): not mended yet, so that screen runs as a known failure.
-for (const [where, bare, todo] of [
-  ['a bare screen', true, false],
-  ['openbox', false, 'the New Tab window may outlive its closed target under a window manager'],
+/** Waits for the main window of a shell shown on `display` to be the screen's one window; its X id. */
+async function mainShown(shell: Shell, display: string, since: number): Promise<string> {
+  await app.driver.waitFor('top', 20_000, { since });
+  await shell.waitForLine(/main window shown/);
+  let shown = visibleWindows(display);
+  for (let i = 0; i < 50 && shown.length !== 1; i++) shown = (await new Promise((r) => setTimeout(r, 100)), visibleWindows(display));
+  const env = { ...process.env, DISPLAY: display };
+  assert.equal(shown.length, 1, 'the main window shows: ' + shown.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env })).join(' | '));
+  return shown[0];
+}
+
+for (const [where, bare] of [
+  ['a bare screen', true],
+  ['openbox', false],
 ] as const)
-test(`the browser's own shortcuts for a new window or tab open nothing outside the policy; a second start brings the window forward (${where})`, { todo }, async () => {
+test(`the browser's own shortcuts for a new window or tab open nothing outside the policy; a second start brings the window forward (${where})`, async () => {
   const screen = await privateDisplay({ bare });
   const env = { ...process.env, DISPLAY: screen.display };
   const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
   try {
-    const seq = app.driver.seq;
-    await app.driver.waitFor('top', 20_000, { since: seq });
-    await shell.waitForLine(/main window shown/);
-    let shown = visibleWindows(screen.display);
-    for (let i = 0; i < 50 && shown.length !== 1; i++) shown = (await new Promise((r) => setTimeout(r, 100)), visibleWindows(screen.display));
-    assert.equal(shown.length, 1, 'the main window shows: ' + shown.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env })).join(' | '));
+    await mainShown(shell, screen.display, app.driver.seq);
     for (const keys of ['ctrl+n', 'ctrl+t']) {
       // Sent to the window itself (other tests' browsers on the shared screen may take the focus),
       // again while a loaded machine has not acted on it yet.
@@ -94,12 +98,14 @@ test(`the browser's own shortcuts for a new window or tab open nothing outside t
         seen = await shell.waitForLine(/openExternal chrome:\/\/newtab\//, 4000).catch(() => '');
       }
       assert.ok(seen, `${keys} opened a new tab window`);
+      // Once the engine no longer knows the window, only the main window is left on the screen (the
+      // window may be mapped a moment after its target is announced, so an early look proves nothing).
+      await shell.waitForLine(/closed a window the engine made/, 10_000);
       shell.lines.splice(0);
-      // Closed before it showed anything: only the main window is left on the screen.
       const deadline = Date.now() + 5000;
       while (visibleWindows(screen.display).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       const left = visibleWindows(screen.display);
-      assert.equal(left.length, 1, `${keys}: ${left.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env }).replace(/\n/g, ' ')).join(' | ')}`);
+      assert.equal(left.length, 1, `${keys}: ${left.map((id) => execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_CLASS'], { encoding: 'utf8', env }).replace(/\n/g, ' ')).join(' | ')}\n${shell.lines.join('\n')}`);
     }
     const second = await startShell({ url: app.url('/app'), userData: shell.userData, env: { DISPLAY: screen.display } });
     assert.equal(await second.exited, 0);
@@ -109,6 +115,21 @@ test(`the browser's own shortcuts for a new window or tab open nothing outside t
     assert.ok(Number(x) > -1000 && Number(y) > -1000, `on screen: ${x}, ${y}`);
     const r = await app.driver.run('top', 'return [document.visibilityState, document.hasFocus()]');
     assert.deepEqual(r, { ok: true, value: ['visible', true] });
+  } finally {
+    await shell.stop();
+    screen.close();
+  }
+});
+
+test('the main window destroyed by another program (not by its title bar) quits, under openbox', { timeout: 60_000 }, async () => {
+  const screen = await privateDisplay();
+  const env = { ...process.env, DISPLAY: screen.display };
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
+  try {
+    const main = await mainShown(shell, screen.display, app.driver.seq);
+    execFileSync('xdotool', ['windowclose', main], { stdio: 'ignore', env });
+    assert.equal(await exitWithin(shell), 0);
+    assert.ok(shell.lines.some((l) => l.includes('the main window was closed by another program; quitting')), shell.lines.join('\n'));
   } finally {
     await shell.stop();
     screen.close();
