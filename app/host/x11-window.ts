@@ -11,12 +11,12 @@ import { logger } from '../common/log.js';
 const log = logger('host');
 
 /**
- * The one mapped X window named `title`; of the browser `pid` when several are (the browser may run
+ * The one X window named `title` (mapped or not: a window manager unmaps windows on other desktops); of the browser `pid` when several are (the browser may run
  * under a launcher of another pid, which its windows then name).
  */
 async function findWindow(pid: number, title: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   if (!title) return null;
-  const search = async (args: string[]) => (await run('xdotool', ['search', '--onlyvisible', ...args], { env, timeout: 5000 })).out.split('\n').filter((l) => /^\d+$/.test(l));
+  const search = async (args: string[]) => (await run('xdotool', ['search', ...args], { env, timeout: 5000 })).out.split('\n').filter((l) => /^\d+$/.test(l));
   const named = await search(['--name', '^' + title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&') + '$']);
   if (named.length <= 1) return named[0] ?? null;
   const ours = new Set(await search(['--pid', String(pid)]));
@@ -26,8 +26,8 @@ async function findWindow(pid: number, title: string, env: NodeJS.ProcessEnv): P
 
 /**
  * Calls `gone` once when the browser's window named `title` is destroyed. Looked for a few times
- * (the window may be mapped a moment after the engine says it shows); null when it is not found or
- * there is no X display.
+ * (the engine may name it a moment after its page shows); null when it is not found or there is no
+ * X display.
  */
 export async function watchXWindow(pid: number, title: () => Promise<string>, gone: () => void, env: NodeJS.ProcessEnv = process.env): Promise<Disposable | null> {
   if (process.platform !== 'linux' || !env.DISPLAY) return null;
@@ -58,6 +58,7 @@ export async function watchXWindow(pid: number, title: () => Promise<string>, go
   const id = await find(10);
   if (!id) log(`the main window's X window was not found : not watched`);
   if (!id || stopped) return null;
+  log(`watching the main window's X window ${id}`);
   watch(id);
   return toDisposable(() => {
     stopped = true;

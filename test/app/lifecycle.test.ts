@@ -44,7 +44,13 @@ test('when the browser dies the program quits', async () => {
   const seq = app.driver.seq;
   await app.driver.waitFor('top', 20_000, { since: seq });
   const kids = execFileSync('pgrep', ['-P', String(shell.proc.pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
-  for (const pid of kids) process.kill(pid, 'SIGKILL');
+  for (const pid of kids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // (a child that was ending anyway)
+    }
+  }
   assert.equal(await exitWithin(shell), 1);
   await shell.stop();
 });
@@ -127,6 +133,7 @@ test('the main window destroyed by another program (not by its title bar) quits,
   const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
   try {
     const main = await mainShown(shell, screen.display, app.driver.seq);
+    await shell.waitForLine(new RegExp(`watching the main window's X window ${Number(main)}\\b`));
     execFileSync('xdotool', ['windowclose', main], { stdio: 'ignore', env });
     assert.equal(await exitWithin(shell), 0);
     assert.ok(shell.lines.some((l) => l.includes('the main window was closed by another program; quitting')), shell.lines.join('\n'));
