@@ -390,7 +390,10 @@ export class Browser {
   async closeEngineWindow(t: AttachedTarget): Promise<void> {
     const root = this.connection.root;
     // Asked before the first close: once the target has gone, its window can no longer be found.
-    const found = await root.trySend('Browser.getWindowForTarget', { targetId: t.targetId });
+    let found = await root.trySend('Browser.getWindowForTarget', { targetId: t.targetId });
+    // Tabs the host knew before are not the engine's: a window holding one is not the engine's own
+    // (a page's window may open as a tab of it), and only the target itself is closed there.
+    const ours = new Set([...this.attached.keys()].filter((id) => id !== t.targetId));
     for (let i = 0; i < 20 && !this.exited; i++) {
       const tabs = [t.targetId];
       if (found && i > 0) {
@@ -399,8 +402,11 @@ export class Browser {
         for (const x of all?.targetInfos ?? []) {
           if (x.type !== 'page' || x.targetId === t.targetId) continue;
           const w = await root.trySend('Browser.getWindowForTarget', { targetId: x.targetId });
-          if (w?.windowId === found.windowId) tabs.push(x.targetId);
+          if (w?.windowId !== found?.windowId) continue;
+          if (ours.has(x.targetId)) found = undefined;
+          else tabs.push(x.targetId);
         }
+        if (!found) tabs.splice(1);
       }
       if (tabs.length > 1) log(`the engine's window holds ${tabs.length - 1} other tab(s): closing them too`);
       for (const targetId of tabs) await root.trySend('Target.closeTarget', { targetId });
