@@ -4,11 +4,11 @@
 // (packaging/launcher.sh), it finds the lock taken and, most often, the browser already running.
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
-import { asset, isInstalledBuild } from './common/paths.js';
+import { isInstalledBuild } from './common/paths.js';
 import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
-import { adoptBrowser, browserArgs, firstDocumentHtml, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
+import { adoptBrowser, browserArgs, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -75,7 +75,6 @@ const launchOptions: LaunchOptions = {
   executable,
   profileDir: join(settings.userData, 'browser'),
   firstUrl: FIRST_URL,
-  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png')),
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
   windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,
@@ -96,8 +95,10 @@ async function launchedBrowser(opts: LaunchOptions) {
   // Gone before another starts on the same profile, which would otherwise hand itself over to it.
   const gone = new Promise((r) => (launched.exitCode !== null || launched.signalCode !== null ? r(null) : launched.once('exit', r)));
   killTree(launched);
-  await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+  const ended = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
   browser.connection.close();
+  // Never a second browser on one profile, however slow the first is to go.
+  if (!ended) stop('[main] the browser the launcher started does not end; try again once it has');
   return null;
 }
 
