@@ -130,7 +130,11 @@ export function renameShim(): Promise<string | null> {
     const fresh = existsSync(lib) && (!existsSync(src) || statSync(lib).mtimeMs >= statSync(src).mtimeMs);
     if (fresh) return lib;
     if (!existsSync(src)) return null;
-    mkdirSync(join(lib, '..'), { recursive: true });
+    try {
+      mkdirSync(join(lib, '..'), { recursive: true });
+    } catch {
+      return null; // a build folder this user cannot write to (another user's unpacked tree)
+    }
     const r = await run('cc', ['-shared', '-fPIC', '-O2', '-o', lib, src, '-ldl'], { timeout: 60000 });
     return r.ok ? lib : null;
   })();
