@@ -193,6 +193,11 @@ export const TRY_SCRIPT = String.raw`
   });
   on('page-close', function () { show('page-out', function () { $('page-shot').removeAttribute('src'); return qd.page({ op: 'close', session: 'panel' }); }); });
 
+  // The sample command in the shell this computer runs commands with.
+  qd.info().then(function (i) {
+    if (i.platform !== 'win32' && $('exec-command').value === 'Get-ChildItem') $('exec-command').value = 'ls -la';
+  }, function () {});
+
   // One WISP stream: CONNECT (TCP) to the stand-in's echo port, DATA "hello", the echo read back.
   on('relay-echo', function () {
     show('relay-echo-out', function () {

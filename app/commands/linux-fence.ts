@@ -3,7 +3,7 @@
 // nsenter). Everything is read-only but the folder, the run's own temporary folder and the build
 // caches; the network is the user's; the sandbox has its own session and process namespace, so a
 // time-out, a cancel or a quit ends the whole tree, and it dies with its parent.
-import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readlinkSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readlinkSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { asset } from '../common/paths.js';
@@ -130,9 +130,22 @@ export function renameShim(): Promise<string | null> {
     const fresh = existsSync(lib) && (!existsSync(src) || statSync(lib).mtimeMs >= statSync(src).mtimeMs);
     if (fresh) return lib;
     if (!existsSync(src)) return null;
-    mkdirSync(join(lib, '..'), { recursive: true });
-    const r = await run('cc', ['-shared', '-fPIC', '-O2', '-o', lib, src, '-ldl'], { timeout: 60000 });
-    return r.ok ? lib : null;
+    try {
+      mkdirSync(join(lib, '..'), { recursive: true });
+    } catch {
+      // a tree this user cannot write: the renames fail with EXDEV as they would without it
+      return null;
+    }
+    // Built beside it and renamed into place: another process may be building it at the same time.
+    const part = `${lib}.${process.pid}.part`;
+    const r = await run('cc', ['-shared', '-fPIC', '-O2', '-o', part, src, '-ldl'], { timeout: 60000 });
+    if (!r.ok) return null;
+    try {
+      renameSync(part, lib);
+    } catch {
+      return null;
+    }
+    return lib;
   })();
   return shim;
 }
