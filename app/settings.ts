@@ -3,8 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { asset, installedInfo, type InstalledInfo } from './common/paths.js';
+import { installedInfo, type InstalledInfo } from './common/paths.js';
 
 /** Built-in settings of the product. */
 export const BUILT_IN = {
@@ -27,10 +26,9 @@ export const MAIN_MIN = { width: 420, height: 500 };
 /** The program's name on the desktop: its windows' class, and its first window's title. */
 export const APP_NAME = 'quorvel';
 // The first document of the main window, before the app loads (an app window needs a real
-// document: given about:blank the engine opens an ordinary tabbed window instead). A file of ours,
-// so the engine has it at once: the launcher starts the browser before anything could answer a
-// request, and a document that must be answered comes up as the engine's error page.
-export const FIRST_URL = pathToFileURL(asset('app/first.html')).href;
+// document: given about:blank the engine opens an ordinary tabbed window instead). Its host names
+// the window on the desktop; it resolves nowhere and is answered from memory.
+export const FIRST_URL = `http://${APP_NAME}/`;
 export const FIRST_HOST_RULE = `MAP ${APP_NAME} ~NOTFOUND`;
 
 export interface Settings {

@@ -4,11 +4,11 @@
 // (packaging/launcher.sh), it finds the lock taken and, most often, the browser already running.
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
-import { isInstalledBuild } from './common/paths.js';
+import { asset, isInstalledBuild } from './common/paths.js';
 import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
-import { adoptBrowser, browserArgs, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
+import { adoptBrowser, browserArgs, firstDocumentHtml, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -79,6 +79,7 @@ const launchOptions: LaunchOptions = {
   executable,
   profileDir: join(settings.userData, 'browser'),
   firstUrl: FIRST_URL,
+  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png')),
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
   windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,

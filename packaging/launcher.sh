@@ -112,9 +112,7 @@ if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then set -- 
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
 # Root owns the root folder: the test is true only for root.
 [ -O / ] && set -- "$@" --no-sandbox --test-type
-# The first document, a file of ours (Node's FIRST_URL): a path a file URL would have to escape is left to Node.
-case $root in *[!A-Za-z0-9/._+-]*) node_alone ;; esac
-set -- "$@" "--app=file://$root/app/first.html"
+set -- "$@" --app=http://quorvel/
 
 # The engine's settings and cache homes inside its profile, as Node's browserEnv gives them.
 homes=$user_data/browser/homes

@@ -5,9 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
-import { ROOT } from '../../app/common/paths.js';
 import { startShell } from '../harness/shell.js';
 
 let app: Webapp;
@@ -46,10 +44,6 @@ for (const [name, env, rule] of rules) {
     const args = readFileSync(join(dir, runs[0]), 'utf8').split('\n');
     assert.ok(args.includes(rule), args.join(' '));
     assert.ok(args.includes(`--user-data-dir=${join(shell.userData, 'browser')}`), args.join(' '));
-    // The first document is there before anything could answer a request for it (one that must be
-    // answered comes up as the engine's error page), with the product's icon.
-    const first = readFileSync(fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length)), 'utf8');
-    assert.ok(first.includes(`href="data:image/png;base64,${readFileSync(join(ROOT, 'icon.png')).toString('base64')}"`), first);
     // The start failure reads as when the shell starts the browser itself.
     assert.ok(shell.lines.some((l) => /^the browser .*browser ended at start \(exit code 3\); it wrote nothing$/.test(l)), shell.lines.join('\n'));
   });
