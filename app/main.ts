@@ -270,6 +270,9 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await opening;
   if (quitter.quitting) return;
   await win.page.run();
+  // A first document whose request left before the host could answer it is the engine's error
+  // page: it is replaced by ours, so a server that keeps the app waiting never leaves it in view.
+  if (await win.page.showsEngineError()) await win.page.load(FIRST_URL).catch(() => {});
   log('main window loading', settings.APP_URL);
   appLoading = true;
   // A server that cannot be reached shows the reconnect page, which retries until it answers.

@@ -22,6 +22,10 @@ if (Number(process.env.QUORVEL_LAUNCH_AT) > 0) markBefore('browserSpawned', Numb
 for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT']) delete process.env[name];
 // Owned from the first moment: whatever ends this process ends that browser too.
 const launched = launch.how === 'browser' && launch.pid > 0 ? adoptChild(launch.pid) : null;
+// Until the program has loaded and quits in its own way, a signal ends it through exit, which ends
+// every child it owns (a signal's default would leave them running).
+const endEarly = () => process.exit(0);
+process.once('SIGTERM', endEarly).once('SIGINT', endEarly);
 const NO_SCREEN =
   'quorvel desktop opens a window, but there is no screen (DISPLAY is not set). Run it in a desktop session, or under a virtual screen: xvfb-run -a npm run shell';
 
@@ -96,12 +100,15 @@ async function launchedBrowser(opts: LaunchOptions) {
   // Gone before another starts on the same profile, which would otherwise hand itself over to it.
   const gone = new Promise((r) => (launched.exitCode !== null || launched.signalCode !== null ? r(null) : launched.once('exit', r)));
   killTree(launched);
-  await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+  const ended = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
   browser.connection.close();
+  // Never a second browser on one profile, however slow the first is to go.
+  if (!ended) stop('[main] the browser the launcher started does not end; try again once it has');
   return null;
 }
 
 const main = await import('./main.js');
+process.off('SIGTERM', endEarly).off('SIGINT', endEarly);
 onSecondStart = main.secondStart;
 main.run({ settings, browser });
 if (secondStartEarly) main.secondStart();

@@ -102,7 +102,8 @@ export interface PageEvents {
   /** The answer to a top-frame document request on the origin given to `addDocumentHeaders`. */
   documentStatus: [url: string, status: number];
   /** The same request failed on the network (the engine's reason, e.g. "ConnectionRefused"). */
-  documentFailed: [url: string, reason: string];
+  /** `loader`: the navigation's loader (a document request's network id is its loader's id). */
+  documentFailed: [url: string, reason: string, loader: string | undefined];
   /** The page asked for a new window on this URL (the window itself arrives as a new target). */
   windowOpen: [url: string];
   unresponsive: [];
@@ -581,7 +582,7 @@ export class HostPage {
     const add = this.responseHeaders;
     const status = e.responseStatusCode ?? 0;
     if (e.resourceType === 'Document' && e.frameId === this.topFrameId) {
-      if (e.responseErrorReason) this.emit('documentFailed', e.request.url, e.responseErrorReason);
+      if (e.responseErrorReason) this.emit('documentFailed', e.request.url, e.responseErrorReason, e.networkId);
       else if (status) this.emit('documentStatus', e.request.url, status);
     }
     if (!add || e.responseErrorReason || status < 200 || (status >= 300 && status < 400) || originOfUrl(e.request.url) !== add.origin) {
@@ -608,6 +609,13 @@ export class HostPage {
 
   private async closeTarget(): Promise<void> {
     await this.session.connection.root.trySend('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  /** Whether the top frame shows the engine's own error page (a load that failed before the host was there). */
+  async showsEngineError(): Promise<boolean> {
+    if (this.url().startsWith('chrome-error:')) return true;
+    const r = await this.session.send('Runtime.evaluate', { expression: 'location.protocol', returnByValue: true }).catch(() => null);
+    return r?.result?.value === 'chrome-error:';
   }
 
   /** Loads a URL in the top frame. Loads started here are never judged by the navigation judge. */

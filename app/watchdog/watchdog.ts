@@ -82,6 +82,8 @@ export class Watchdog {
    * any other loader is an older document's, arriving late (the blank first one), and changes nothing.
    */
   private bootLoaders = new Set<string>();
+  /** The loader of the top frame's latest navigation. */
+  private lastLoader: string | null = null;
   /** Loads of our own in flight: their failure comes with the engine's own description. */
   private ownLoads = 0;
   private readonly store = new DisposableStore();
@@ -105,15 +107,22 @@ export class Watchdog {
     s.add(page.on('documentStatus', (url, status) => {
       if (status >= 500 && originOf(url) === this.o.appOrigin) this.retryLoad(`The quorvel server answered ${status}.`);
     }));
-    // A load the page started itself (a reload, a link) that fails on the network.
-    s.add(page.on('documentFailed', (url, reason) => {
+    // A load the page started itself (a reload, a link) that fails on the network. One that another
+    // navigation replaced is no failure: the engine may report it as "Failed", not "Aborted", so it is
+    // told by its loader no longer being the latest navigation's.
+    s.add(page.on('documentFailed', (url, reason, loader) => {
       if (this.ownLoads || reason === 'Aborted' || originOf(url) !== this.o.appOrigin) return;
+      if (loader && this.lastLoader && loader !== this.lastLoader) return;
       this.retryLoad(`quorvel could not be reached (net::ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}).`);
     }));
     // The boot check counts from the navigation's start: a server that accepts and never answers, or
     // sends its headers and never the body, never brings the page to a load. Other navigations
     // (a link the policy stops, say) leave it running; a document of theirs that commits ends it.
-    s.add(page.on('navigating', (url, loader) => (this.isAppPath(url) ? this.startBootCheck(loader) : this.bootLoaders.add(loader))));
+    s.add(page.on('navigating', (url, loader) => {
+      this.lastLoader = loader;
+      if (this.isAppPath(url)) this.startBootCheck(loader);
+      else this.bootLoaders.add(loader);
+    }));
     s.add(page.on('navigated', (url, loader) => this.onCommitted(url, loader)));
     s.add(page.on('crashed', () => this.retryLoad('The page stopped (crashed).')));
     s.add(page.on('unresponsive', () => {

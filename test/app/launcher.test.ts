@@ -2,7 +2,7 @@
 // would (or the shell starts it again), and never start a second browser on one profile.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
@@ -85,21 +85,27 @@ function running(pid: string): boolean {
   }
 }
 
-/** Main browser processes (not its helpers, not a wrapper script) running on the profile `profile`. */
+/**
+ * Main browser processes running on the profile `profile`: not its helpers, not a wrapper script or
+ * the `setsid` that starts the launcher's waiter (each carries the browser's command line for a
+ * moment), and not a child the browser has forked and not yet turned into a helper (it has the
+ * browser's command line until it does).
+ */
 function browsersOn(profile: string): number[] {
-  const pids: number[] = [];
+  const found = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
       if (!args.includes(`--user-data-dir=${profile}`) || args.some((a) => a.startsWith('--type='))) continue;
-      if (basename(args[0]) === 'sh' || /^(sh|dash|bash)$/.test(basename(readFileSync(`/proc/${name}/comm`, 'utf8').trim()))) continue;
-      pids.push(Number(name));
+      if (/^(sh|dash|bash|setsid)$/.test(basename(readlinkSync(`/proc/${name}/exe`)))) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      found.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone
     }
   }
-  return pids;
+  return [...found].filter(([, parent]) => !found.has(parent)).map(([pid]) => pid);
 }
 
 test('two starts at once on one user-data folder: one browser; the second brings the first forward', async () => {

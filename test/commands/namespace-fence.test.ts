@@ -130,8 +130,9 @@ function withMark(mark: string): number[] {
 
 test('a time-out and a cancel end the whole tree, background children included; a second run of one id is EBUSY', async () => {
   const real = folder('long', {});
-  // Marks of this process only: a run of this file as another user may go on beside it.
-  const m = (n: number) => `${n}.${process.pid}`;
+  // Marks of this process only: a run of this file as another user (or another run) may go on
+  // beside it. The pid at a fixed width, so that no mark is the start of another's.
+  const m = (n: number) => `${n}.${String(process.pid).padStart(7, '0')}`;
   const timedOut = await exec(real, `sleep ${m(301)} & sleep ${m(302)}; echo never`, { timeout: 1 });
   assert.equal(timedOut.timedOut, true);
   const running = exec(real, `sleep ${m(303)} & sleep ${m(304)}`, { id: 'c1' });
@@ -140,7 +141,7 @@ test('a time-out and a cancel end the whole tree, background children included; 
   assert.equal(cmds.cancel('c1'), true);
   assert.equal((await running).cancelled, true);
   // The sandbox's process namespace goes with its first process; the kernel ends the rest just after.
-  const left = () => [...withMark('301.25'), ...withMark('301.5'), ...withMark('302.25'), ...withMark(m(304))];
+  const left = () => [301, 302, 303, 304].flatMap((n) => withMark(m(n)));
   for (let i = 0; i < 100 && left().length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(left(), [], 'no process left');
 });

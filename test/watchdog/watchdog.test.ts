@@ -235,6 +235,15 @@ test('an aborted load, a 404 and a page moving off the app path before it is rea
   // The stalled load is replaced by another one: aborted.
   await win.page.load(app.url('/elsewhere'));
   await first;
+  // A load the page starts itself, replaced by the page's next one (the engine may report the first
+  // as failed, not aborted): no failure of the server.
+  const hits = app.hits;
+  await win.page.evaluate(`setTimeout(() => (location.href = '/app'), 10); setTimeout(() => (location.href = '/elsewhere'), 500); 1`);
+  await app.waitForHits(hits + 1);
+  for (let i = 0; i < 100 && win.page.url() !== app.url('/elsewhere'); i++) await sleep(50);
+  await sleep(300);
+  assert.equal(dog.failures, 0, 'a replaced page load is no failure');
+  assert.equal(win.page.url(), app.url('/elsewhere'));
   app.script('dead');
   await dog.loadApp();
   await untilAppLoaded();

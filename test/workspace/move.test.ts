@@ -1,7 +1,8 @@
 // Moving a workspace folder while the agent writes into it: the move takes the folder alone, so a
 // write that comes during the move lands in the new folder or answers that its folder moved; never
-// an answer of success for a file that is then gone. With the folder shadow on (the stand-in
-// helper as a real process) and with direct writes.
+// an answer of success for a file that is then gone. With direct writes, with the folder shadow on
+// (the stand-in helper as a real process) and, where the namespace fence runs, with Linux's own
+// helper and its overlay views.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, promises as fsp, readdirSync, readFileSync, realpathSync } from 'node:fs';
@@ -12,11 +13,15 @@ import { folderRun, resetFolderState } from '../../app/folders/roots.js';
 import { subsystem as folders } from '../../app/folders/subsystem.js';
 import { subsystem as files } from '../../app/files/subsystem.js';
 import { subsystem as history } from '../../app/history/subsystem.js';
+import { asset } from '../../app/common/paths.js';
+import { existingClient, FENCE_SECTION, linuxFenceCheck, makeClient, resetFenceCheck, setShadowClient } from '../../app/shadow/index.js';
+import { resetShadowState } from '../../app/shadow/state.js';
 import { subsystem as shadow } from '../../app/shadow/subsystem.js';
 import { subsystem as workspace } from '../../app/workspace/subsystem.js';
 import { fakeMainWindow } from '../bridge/fake-caller.js';
 import { caller } from '../files/call.js';
 import { shadowOn, type ShadowOn } from '../files/shadow-rig.js';
+import { spyRequests } from '../shadow/rig.js';
 
 const FILES = 3000;
 const tmp = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-move-')));
@@ -31,6 +36,7 @@ before(() => {
 });
 beforeEach(() => resetFolderState());
 after(async () => {
+  await existingClient()?.stop();
   resetFolderState();
   folderRun.test = false;
   if (savedBase === undefined) delete process.env.QUORVEL_LOCAL_BASE;
@@ -65,9 +71,38 @@ async function moveDuringWrite(): Promise<void> {
   assert.equal((await call('fs:write', 'again.txt', 'x', { root: chat })).code, 'ENOROOT');
 }
 
+// Where the fence runs, the shadow is on by default: the Linux helper it starts must not outlive
+// the file (its pipe would keep the test process alive).
+const fenceWhy = process.platform === 'linux' ? await linuxFenceCheck() : 'not Linux';
+
 describe('a write during a move of its folder', () => {
   test('direct writes: three tries', async () => {
-    for (let i = 0; i < 3; i++) await moveDuringWrite();
+    FENCE_SECTION.load(false);
+    resetFenceCheck();
+    try {
+      for (let i = 0; i < 3; i++) await moveDuringWrite();
+      assert.equal(existingClient(), null, 'no helper started');
+    } finally {
+      FENCE_SECTION.load(undefined);
+      resetFenceCheck();
+      await linuxFenceCheck();
+    }
+  });
+
+  test("with Linux's overlay views: three tries", { skip: fenceWhy ?? false }, async () => {
+    const store = realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'qd-move-store-')));
+    const client = makeClient({ exe: process.execPath, args: [asset('out/programs/shadow/main.js')], storeBase: store });
+    setShadowClient(client);
+    const mounts = spyRequests(client, 'mount');
+    try {
+      for (let i = 0; i < 3; i++) await moveDuringWrite();
+      assert.equal(mounts.length, 3, 'each chat folder had its view');
+    } finally {
+      await client.stop();
+      resetShadowState();
+      setShadowClient(null);
+      await fsp.rm(store, { recursive: true, force: true });
+    }
   });
 
   test('with the folder shadow: three tries', async () => {
