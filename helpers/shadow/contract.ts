@@ -601,3 +601,21 @@ export class Contract {
     return { entries: rows, more: dirents.length > max };
   }
 }
+
+/** The contract's requests by op, as a helper's wire serves them. */
+export function contractOps(c: Contract): Record<string, (req: Fields) => Promise<unknown>> {
+  return {
+    mount: (r) => c.mount(r),
+    reset: (r) => c.reset(r),
+    begin: (r) => c.begin(r),
+    end: (r) => c.end(r),
+    timeline: (r) => c.timeline(r),
+    status: (r) => c.status(r),
+    restore: (r) => c.restore(r),
+    rewind: (r) => c.rewind(r),
+    prune: (r) => c.prune(r),
+    prune_global: (r) => c.pruneGlobal(r),
+    unmount: (r) => c.unmount(r),
+    list: (r) => c.list(r),
+  };
+}

@@ -4,7 +4,7 @@
 // must survive (see README.md).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { Contract, HelperError } from './contract.js';
+import { Contract, contractOps, HelperError } from './contract.js';
 import { copyViews } from './copy-view.js';
 import { sleep } from './files.js';
 
@@ -72,18 +72,8 @@ function lateReplies(ids: unknown, ms: unknown): null {
 
 /** Ops served on the folders' queues; a test flag may hold one back first. */
 const OPS: Record<string, (req: Req) => Promise<unknown>> = {
+  ...contractOps(contract),
   mount: async (r) => ({ ...(await contract.mount(r)), ...(flags.registerRetries ? { registerRetries: flags.registerRetries } : {}) }),
-  reset: (r) => contract.reset(r),
-  begin: (r) => contract.begin(r),
-  end: (r) => contract.end(r),
-  timeline: (r) => contract.timeline(r),
-  status: (r) => contract.status(r),
-  restore: (r) => contract.restore(r),
-  rewind: (r) => contract.rewind(r),
-  prune: (r) => contract.prune(r),
-  prune_global: (r) => contract.pruneGlobal(r),
-  unmount: (r) => contract.unmount(r),
-  list: (r) => contract.list(r),
   test_late: async (r) => lateReplies(r.ids, r.ms),
   test_sleep: async (r) => {
     await sleep(Number(r.ms) || 0);

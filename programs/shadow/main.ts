@@ -3,7 +3,7 @@
 // folder. It is part of the product: started by the bridge through its process owner and shipped
 // in the installed build. `--copy-delay=MS` (tests) pauses before each path an end copies back.
 import { createInterface } from 'node:readline';
-import { Contract, HelperError } from '../../helpers/shadow/contract.js';
+import { Contract, contractOps, HelperError } from '../../helpers/shadow/contract.js';
 import { sleep } from '../../helpers/shadow/files.js';
 import { overlayViews } from './overlay-view.js';
 
@@ -28,20 +28,7 @@ const contract = new Contract(overlayViews({ log }), {
 
 type Req = Record<string, unknown> & { id: number; op: string };
 
-const OPS: Record<string, (req: Req) => Promise<unknown>> = {
-  mount: (r) => contract.mount(r),
-  reset: (r) => contract.reset(r),
-  begin: (r) => contract.begin(r),
-  end: (r) => contract.end(r),
-  timeline: (r) => contract.timeline(r),
-  status: (r) => contract.status(r),
-  restore: (r) => contract.restore(r),
-  rewind: (r) => contract.rewind(r),
-  prune: (r) => contract.prune(r),
-  prune_global: (r) => contract.pruneGlobal(r),
-  unmount: (r) => contract.unmount(r),
-  list: (r) => contract.list(r),
-};
+const OPS = contractOps(contract);
 
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
