@@ -249,11 +249,6 @@ export class HostWindow {
     await this.raw(b);
   }
 
-  /** Opens a popup window of the host's own from this one's page (see `Browser.openPopup`). */
-  openPopup(size: { width: number; height: number }): Promise<AttachedTarget> {
-    return this.browser.openPopup({ targetId: this.targetId, session: this.page.session }, size);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     await this.browser.connection.root.trySend('Target.closeTarget', { targetId: this.targetId });
