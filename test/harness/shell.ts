@@ -2,9 +2,9 @@
 // then becomes out/app/start.js) as a child process on a given app URL, in a test run,
 // and collects its output lines.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ROOT } from '../../app/common/paths.js';
 import { ensureDisplay } from './display.js';
 
@@ -33,8 +33,21 @@ export interface ShellOptions {
 /** An ordinary user for tests that run as root (made with useradd once); its name and home. */
 export function ordinaryUser(name = 'quorvel-fence-test'): { name: string; home: string; uid: number; gid: number } {
   if (spawnSync('id', [name]).status !== 0 && spawnSync('useradd', ['-m', name]).status !== 0) throw new Error(`useradd ${name} failed`);
+  reachableTree();
   const [, , uid, gid, , home] = spawnSync('getent', ['passwd', name], { encoding: 'utf8' }).stdout.trim().split(':');
   return { name, home, uid: Number(uid), gid: Number(gid) };
+}
+
+/**
+ * The tree the user runs from must be reachable by that user: a checkout inside a private folder
+ * (a `mktemp -d` one is 0700) gets "others may pass through" (not list) on each folder above it.
+ * It is left so: test files run side by side, and one putting it back would cut another off.
+ */
+function reachableTree(): void {
+  for (let dir = ROOT; dir !== dirname(dir); dir = dirname(dir)) {
+    const mode = statSync(dir).mode & 0o7777;
+    if (!(mode & 0o001)) chmodSync(dir, mode | 0o001);
+  }
 }
 
 /** Hands a folder (and what it holds) to a user. */
