@@ -22,6 +22,8 @@ export interface Bounds {
 const WINDOW_WORLD = 'quorvel-window';
 /** The function that world calls on each resize of the window's page. */
 const RESIZED = '__quorvelResized';
+/** How long the window's resizes must pause before its minimum size is enforced. */
+const RESIZE_SETTLE_MS = 150;
 
 let programIcon: string | null = null;
 
@@ -107,26 +109,40 @@ export class HostWindow {
   /**
    * Keeps the window at least this large: whatever makes it smaller (the user, the window manager,
    * the page's own `resizeTo`) is answered by the smallest size allowed. The engine has no minimum
-   * of its own to set, so each resize of its page is heard in the host's world.
+   * of its own to set, so each resize of its page is heard in the host's world. It acts once the
+   * resizes have paused, on the bounds read then: acting on each event as it came set the window
+   * back to a size the user had already left, a few steps behind a quick drag.
    */
   async keepMinimumSize(min: { width: number; height: number }): Promise<void> {
     const s = this.page.session;
+    const root = this.browser.connection.root;
     let busy = false;
-    const check = async () => {
-      if (busy || this.closed) return;
+    let again = false;
+    let timer: NodeJS.Timeout | undefined;
+    const act = async () => {
+      if (this.closed) return;
+      if (busy) return void (again = true);
       busy = true;
       try {
-        const b = await this.getBounds();
-        if (b.state === 'normal' && (b.width < min.width || b.height < min.height)) {
-          await this.raw({ width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) });
-        }
+        do {
+          again = false;
+          const b = await this.getBounds();
+          if (b.state === 'normal' && (b.width < min.width || b.height < min.height)) {
+            await this.withWindow((windowId) => root.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) } }));
+          }
+        } while (again && !this.closed);
       } catch {
         // the window went
       } finally {
         busy = false;
       }
     };
-    this.store.add(s.on('Runtime.bindingCalled', (e) => void (e.name === RESIZED && check())));
+    const heard = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void act(), RESIZE_SETTLE_MS);
+    };
+    this.store.defer(() => clearTimeout(timer));
+    this.store.add(s.on('Runtime.bindingCalled', (e) => void (e.name === RESIZED && heard())));
     await Promise.all([
       s.send('Runtime.addBinding', { name: RESIZED, executionContextName: WINDOW_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -83,4 +83,17 @@ test('the main window keeps at least 420 x 500, made smaller by the window manag
   // A size above the minimum is kept as asked.
   x('xdotool', ['windowsize', main, '700', '600']);
   await until(size, (s) => s.width === 700 && s.height === 600, 'a larger size kept');
+  // Quick steps, below the minimum and above it, end at the last size asked for (held to the
+  // minimum where it is below it), not at one the user has already left.
+  const steps = (sizes: [number, number][]) => x('xdotool', sizes.flatMap(([w, h]) => ['windowsize', main, String(w), String(h), 'sleep', '0.01']));
+  for (const [sizes, want] of [
+    [[[300, 300], [900, 700], [350, 450], [800, 650]], { width: 800, height: 650 }],
+    [[[900, 700], [300, 800], [1000, 300], [250, 900]], { width: 420, height: 900 }],
+  ] as [[number, number][], { width: number; height: number }][]) {
+    steps(sizes);
+    await until(size, (s) => s.width === want.width && s.height === want.height, `after ${JSON.stringify(sizes)}`);
+    // and it stays there
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(size(), want);
+  }
 });
