@@ -3,9 +3,11 @@
 // This side opens and closes the windows, passes a few protocol methods through, takes screenshots
 // and keeps a short log of what went wrong in each page.
 //
-// The windows are real browser windows placed far off-screen: they paint and run at full speed
-// (a hidden target would not paint), share the main window's browsing profile, and get nothing the
+// The windows are real browser windows placed far off-screen and, on an X desktop, out of the
+// window manager's hands (x11-hidden.ts): they paint and run at full speed (a hidden target would
+// not paint), share the main window's browsing profile, and get nothing the
 // main window gets beyond that: no page API, no permissions, no new windows, no navigation away.
+import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 
 import { DisposableStore } from '../common/disposable.js';
@@ -14,6 +16,7 @@ import { logger } from '../common/log.js';
 import { resume, type Browser } from '../host/browser.js';
 import type { CdpSession, EventName } from '../host/connection.js';
 import { OFFSCREEN } from '../host/window.js';
+import { hideFromDesktop } from '../host/x11-hidden.js';
 import { GUARD_SCRIPT, sharedWorkerRefusal, WORKER_GUARD_SCRIPT } from './page-guard.js';
 import { jpegSize } from './jpeg-size.js';
 import { logEvent, PageLog, type InFlight, type LogEntry } from './page-log.js';
@@ -30,6 +33,8 @@ export const FULL_PAGE_MAX = 16384;
 const WIDTH = { dflt: 1280, low: 200, high: 3840 };
 const HEIGHT = { dflt: 800, low: 200, high: 4000 };
 const FRAME_WAIT_MS = 1000;
+/** The windows' title until their first page names them. */
+const TITLE = 'quorvel page test';
 const SETTLE_MS = 200;
 /**
  * A test run may shorten the idle limit with this variable (milliseconds), so a test can watch an
@@ -296,12 +301,25 @@ async function createWindow(id: string, width: number, height: number): Promise<
     await resume(t);
     // The page counts as visible and active although no one sees it.
     await s.trySend('Page.setWebLifecycleState', { state: 'active' });
+    await offDesktop(s);
   } catch (err) {
     void close(id);
     throw err;
   }
   log('window opened for a page session');
   return rec;
+}
+
+/**
+ * Off the user's desktop: a window manager keeps a corner of the off-screen window on its screen.
+ * The window is found by a title of its own, given to its blank page for the moment.
+ */
+async function offDesktop(s: CdpSession): Promise<void> {
+  const marker = `${TITLE} ${randomBytes(8).toString('hex')}`;
+  await s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+  const t0 = Date.now();
+  const how = await hideFromDesktop(marker);
+  log(`window off the desktop: ${how} (${Date.now() - t0} ms)`);
 }
 
 const WORKERS_ONLY: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] };

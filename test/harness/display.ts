@@ -58,11 +58,12 @@ export function activeWindow(display = process.env.DISPLAY ?? ''): string {
 }
 
 /**
- * A window manager (openbox) on a screen, so windows get decorations, placement, focus and stacking
- * as on a desktop. Ended by `close` (and with this process).
+ * A window manager (openbox, as installed or with the given settings file) on a screen, so windows
+ * get decorations, placement, focus and stacking as on a desktop. Ended by `close` (and with this
+ * process).
  */
-export async function windowManager(display: string): Promise<{ close(): void }> {
-  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+export async function windowManager(display: string, configFile?: string): Promise<{ close(): void }> {
+  const wm = spawn('openbox', ['--sm-disable', ...(configFile ? ['--config-file', configFile] : [])], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   const close = () => wm.kill();
   process.once('exit', close);
   // Ready once it owns the screen's window-manager selection.

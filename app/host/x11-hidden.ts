@@ -1,0 +1,76 @@
+// Windows no one may see, on an X desktop. A window manager keeps part of every window it manages
+// on its screen (openbox: a corner of a window placed at -30000, -30000), gives it a taskbar entry
+// and may focus it. Minimizing stops the engine painting it, and another workspace is one the user
+// can switch to (and a desktop may have only one). So the window is taken out of the window
+// manager's hands: withdrawn, marked override-redirect, mapped again and moved off-screen, where X
+// itself keeps it. It stays mapped and viewable to the engine, which paints it, captures it and
+// takes input as before; no window manager sees it again, so it gets no taskbar or pager entry and
+// never the focus. Without a window manager the place alone holds. All of it goes through
+// `xdotool`; without it a window stays where the window manager keeps it.
+import { run } from '../common/run.js';
+import { logger } from '../common/log.js';
+import { OFFSCREEN } from './browser-spawn.js';
+
+const log = logger('host');
+
+const FIND_MS = 3000;
+const STEP_MS = 5000;
+
+export type Hidden = 'unmanaged' | 'not-x11' | 'no-xdotool' | 'not-found' | 'failed';
+
+let saidNoTool = false;
+
+/** The X windows whose name begins with `marker` (mapped or not). */
+async function windowsNamed(marker: string, env: NodeJS.ProcessEnv): Promise<{ ids: string[]; missing: boolean }> {
+  const r = await run('xdotool', ['search', '--maxdepth', '2', '--name', '^' + marker.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')], { env, timeout: STEP_MS });
+  return { ids: r.out.split('\n').filter((l) => /^\d+$/.test(l)), missing: /could not start/.test(r.why ?? '') };
+}
+
+/** Where the window is, as X says: unmanaged (override-redirect, viewable, off-screen), still managed, or not yet in place. */
+async function xState(id: string, env: NodeJS.ProcessEnv): Promise<'unmanaged' | 'managed' | 'moving' | 'gone'> {
+  const r = await run('xwininfo', ['-id', id], { env, timeout: STEP_MS });
+  if (!r.ok) return 'gone';
+  if (!/Override Redirect State:\s*yes/.test(r.out)) return 'managed';
+  const placed = new RegExp(`Absolute upper-left X:\\s*${OFFSCREEN}\\b`).test(r.out) && /Map State:\s*IsViewable/.test(r.out);
+  return placed ? 'unmanaged' : 'moving';
+}
+
+/**
+ * Takes the browser window whose title begins with `marker` (the engine names its X window after
+ * its page's title) off the desktop, as above. Answers what was done.
+ */
+export async function hideFromDesktop(marker: string, env: NodeJS.ProcessEnv = process.env): Promise<Hidden> {
+  if (process.platform !== 'linux' || !env.DISPLAY) return 'not-x11';
+  let ids: string[] = [];
+  // The engine names its window a moment after the page's title changes.
+  for (const until = Date.now() + FIND_MS; ; ) {
+    const found = await windowsNamed(marker, env);
+    if (found.missing) {
+      if (!saidNoTool) log('no xdotool: hidden windows stay where the window manager keeps them (a corner may show on the screen)');
+      saidNoTool = true;
+      return 'no-xdotool';
+    }
+    ids = found.ids;
+    if (ids.length || Date.now() > until) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (ids.length !== 1) return 'not-found';
+  const [id] = ids;
+  const at = String(OFFSCREEN);
+  // Marked first, then withdrawn: a window manager lets go of a window only when it is unmapped,
+  // and takes no new hold of one that is override-redirect when it maps again. It may still be
+  // handing the window back to the root as it maps, so what X says is read back, and the place
+  // given again until it holds.
+  const full = ['set_window', '--overrideredirect', '1', id, 'windowunmap', '--sync', id, 'windowmap', id, 'windowmove', id, at, at];
+  let steps = full;
+  for (let attempt = 0; attempt < 6; attempt++) {
+    await run('xdotool', steps, { env, timeout: STEP_MS });
+    const now = await xState(id, env);
+    if (now === 'unmanaged') return 'unmanaged';
+    if (now === 'gone') break;
+    steps = now === 'managed' ? full : ['windowmap', id, 'windowmove', id, at, at];
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  log(`a hidden window could not be taken off the desktop (X window ${id})`);
+  return 'failed';
+}
