@@ -77,7 +77,10 @@ export class Browser {
   private opens = new Map<CdpSession, { url: string; at: number }[]>();
 
   private readonly tail: string[];
-  private readonly firstSize: { width: number; height: number };
+  private readonly firstSize: { width: number; height: number } | null;
+  private readonly firstDocument: StartedBrowser['firstDocument'];
+  /** Settles once the first window holds the host's first document (see onAttached). */
+  private firstReady: Promise<void> = Promise.resolve();
   readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
@@ -85,6 +88,7 @@ export class Browser {
     this.connection = started.connection;
     this.tail = started.tail;
     this.firstSize = started.firstSize;
+    this.firstDocument = started.firstDocument;
     child.on('exit', (code) => this.onExited(code));
     // It may have ended already, before anyone listened.
     if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
@@ -223,7 +227,10 @@ export class Browser {
   async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.first) return this.first;
+      if (this.first) {
+        await this.firstReady;
+        return this.first;
+      }
       if (Date.now() > deadline) throw new Error('the browser opened no window');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -244,9 +251,12 @@ export class Browser {
       this.first = t;
       // Sent before anything else of its own: every later command of the window comes after.
       const root = this.connection.root;
-      void root
-        .trySend('Browser.getWindowForTarget', { targetId: t.targetId })
-        .then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: this.firstSize }));
+      const size = this.firstSize;
+      if (size) void root.trySend('Browser.getWindowForTarget', { targetId: t.targetId }).then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: size }));
+      // Its document's request may have left before the host could answer it (the launcher starts
+      // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
+      const doc = this.firstDocument;
+      if (doc && !doc.served()) this.firstReady = loadFirst(t.session, doc.url);
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -346,10 +356,11 @@ export class Browser {
   /**
    * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
    * popup, without tab strip or address bar, opened with noopener from the host's own isolated world
-   * so that no page script holds a handle on it. Made off-screen at the given size; it comes attached
-   * and still waiting to run, for the caller to set up and load.
+   * so that no page script holds a handle on it. Made at the given size and place (else centred on
+   * the screen); it comes attached and still waiting to run, for the caller to set up and load.
    */
-  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, size: { width: number; height: number }): Promise<AttachedTarget> {
+  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, bounds: { width: number; height: number; left?: number; top?: number }): Promise<AttachedTarget> {
+    const size = { width: bounds.width, height: bounds.height };
     const root = this.connection.root;
     const url = 'about:blank#quorvel-popup-' + randomBytes(16).toString('hex');
     const coming = new Promise<AttachedTarget>((resolve, reject) => {
@@ -373,10 +384,22 @@ export class Browser {
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
     const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
     await opener.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
+    // Without a place of its own it goes to the middle of the opener's screen (a window manager would
+    // pull a window put off-screen back to its top left, in view).
+    const place =
+      bounds.left !== undefined && bounds.top !== undefined
+        ? { left: bounds.left, top: bounds.top }
+        : ((
+            await opener.session.send('Runtime.evaluate', {
+              expression: `({ left: Math.round((screen.availLeft || 0) + Math.max(0, (screen.availWidth - ${size.width}) / 2)), top: Math.round((screen.availTop || 0) + Math.max(0, (screen.availHeight - ${size.height}) / 2)) })`,
+              contextId: world.executionContextId,
+              returnByValue: true,
+            })
+          ).result.value as { left: number; top: number });
     const t = await coming;
     // The engine takes no size or place from the request of a window without opener.
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });
-    await root.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, ...size } });
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
     return t;
   }
 
@@ -451,5 +474,26 @@ export async function resume(t: AttachedTarget): Promise<void> {
   if (t.waiting) {
     t.waiting = false;
     await t.session.trySend('Runtime.runIfWaitingForDebugger');
+  }
+}
+
+/** Loads the first window's document again and settles once it has loaded (or after a while). */
+async function loadFirst(session: CdpSession, url: string): Promise<void> {
+  let done = () => {};
+  const loaded = new Promise<void>((r) => (done = r));
+  const timer = setTimeout(done, 3000);
+  // (Only once the load was asked for: the error page's own load may still come.)
+  let asked = false;
+  const off = session.on('Page.loadEventFired', () => asked && done());
+  try {
+    await session.send('Page.enable');
+    await session.send('Page.navigate', { url });
+    asked = true;
+    await loaded;
+  } catch {
+    // the window went
+  } finally {
+    clearTimeout(timer);
+    off.dispose();
   }
 }
