@@ -278,7 +278,7 @@ export class Browser {
     // no page's window (a frame's, opened ever so often) can pass for it.
     const asked = this.takeOpen(t);
     const claim = asked ? this.popupClaims.findIndex((c) => c.url === asked) : -1;
-    if (claim !== -1 && t.info.canAccessOpener === false) return this.popupClaims.splice(claim, 1)[0].take(t);
+    if (claim !== -1) return this.popupClaims.splice(claim, 1)[0].take(t);
     if (this.newWindowHandler) this.newWindowHandler(w);
     else void this.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
   }
@@ -355,9 +355,9 @@ export class Browser {
 
   /**
    * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
-   * popup, without tab strip or address bar, opened with noopener from the host's own isolated world
-   * so that no page script holds a handle on it. Made at the given size and place (else centred on
-   * the screen); it comes attached and still waiting to run, for the caller to set up and load.
+   * popup, without tab strip or address bar, opened from the host's own isolated world so that no
+   * page script holds a handle on it (its opener cut). Made at the given size and place (else centred
+   * on the screen); it comes attached and running its blank document, for the caller to set up and load.
    */
   async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, bounds: { width: number; height: number; left?: number; top?: number }): Promise<AttachedTarget> {
     const size = { width: bounds.width, height: bounds.height };
@@ -382,10 +382,7 @@ export class Browser {
     // A page target's top frame has the target's id; the world needs the page's agent on.
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
-    const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
-    await opener.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
-    // Without a place of its own it goes to the middle of the opener's screen (a window manager would
-    // pull a window put off-screen back to its top left, in view).
+    // Without a place of its own it goes to the middle of the opener's screen.
     const place =
       bounds.left !== undefined && bounds.top !== undefined
         ? { left: bounds.left, top: bounds.top }
@@ -396,8 +393,20 @@ export class Browser {
               returnByValue: true,
             })
           ).result.value as { left: number; top: number });
+    // Asked with an opener, cut at once: the engine takes no place from the request of a window
+    // without one, and would show it at the screen's top left before the host could move it. Not
+    // awaited: the window shares its opener's process, which waits with it until it is let run.
+    const features = `popup,width=${size.width},height=${size.height},left=${place.left},top=${place.top}`;
+    void opener.session.trySend('Runtime.evaluate', {
+      expression: `{ const w = window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }`,
+      contextId: world.executionContextId,
+    });
     const t = await coming;
-    // The engine takes no size or place from the request of a window without opener.
+    // Let run at once: its opener's process waits with it, and the engine greys the opener's window
+    // meanwhile ("Debugger paused in another tab"). Its own document is the blank one it was asked
+    // with; what the caller sets up applies from the document it loads.
+    await resume(t);
+    // The size is the whole window's (the request's is its page's).
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });
     await root.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
     return t;
