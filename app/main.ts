@@ -12,7 +12,7 @@ import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow, setProgramIcon } from './host/window.js';
-import { LINKS_AS_POPUPS, LINKS_WORLD, OPEN_AS_POPUP, parseFeatures } from './host/app-windows.js';
+import { LINKS_AS_POPUPS, LINKS_WORLD, openAsPopup, parseFeatures } from './host/app-windows.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
@@ -305,7 +305,8 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
 
 /** Windows the page opens are app windows, never the engine's tabbed ones. */
 function appWindowsOnly(page: HostPage): Promise<unknown> {
-  return Promise.all([page.addInitScript(OPEN_AS_POPUP), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+  // (Where windows start off-screen, they stay there until shown.)
+  return Promise.all([page.addInitScript(openAsPopup(!placement.offscreen && process.platform === 'linux')), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
 }
 
 /**

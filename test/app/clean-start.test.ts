@@ -130,3 +130,25 @@ test("an installed build's main window and splash are each mapped centred", asyn
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
+
+test('a window the app opens at a size is mapped centred, or where the app asked', async () => {
+  const since = app.driver.seq;
+  const shell = await startShell({ url: app.url('/app'), env: { QUORVEL_DESKTOP_TEST_SHOW: '1', DISPLAY: screen.display } });
+  try {
+    await app.driver.waitFor('top', 20_000, { since });
+    await shell.waitForLine(/main window shown/);
+    for (const [features, where] of [
+      ['popup,width=500,height=400', isCentred],
+      ['width=600,height=300,left=50,top=60', (g: Geometry) => Math.abs(g.x - 50) <= 2 && Math.abs(g.y + 20 - 60) <= 20],
+    ] as const) {
+      const maps = watchMaps(screen.display);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal((await app.driver.run('top', `window.open('/popup', '_blank', ${JSON.stringify(features)}); return 1`)).ok, true);
+      const [g] = await maps.first();
+      maps.stop();
+      assert.ok(where(g), `${features}: mapped at ${JSON.stringify(g)}`);
+    }
+  } finally {
+    await shell.stop();
+  }
+});
