@@ -1,10 +1,10 @@
 // Starting the browser process: its switches and the spawn, apart from the protocol, so the entry
 // can start the browser before anything else of the program has loaded.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ownHomes } from '../common/paths.js';
 import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
@@ -87,6 +87,7 @@ export interface StartedBrowser {
   firstSize: { width: number; height: number } | null;
   /** The first window's document as the host answers it, and whether it has answered it yet. */
   firstDocument?: { url: string; served(): boolean };
+  profileDir: string;
 }
 
 const TAIL_LINES = 40;
@@ -195,7 +196,23 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
   const served = opts.firstDocument ? serveFirstDocument(connection, opts.firstUrl, opts.firstDocument) : undefined;
-  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: served && { url: opts.firstUrl, served } };
+  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: served && { url: opts.firstUrl, served }, profileDir: opts.profileDir };
+}
+
+/**
+ * What an engine that did not end in its own way leaves in the temporary folder: the folder of its
+ * single-instance socket, which the profile's `SingletonSocket` link names. Removed once the engine
+ * has ended, when it holds nothing but the engine's single-instance files.
+ */
+export function removeSingletonLeftovers(profileDir: string): void {
+  try {
+    const dir = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+    if (!/^\.?org\.chromium\.[\w-]+\.\w+$/.test(basename(dir))) return;
+    if (!readdirSync(dir).every((n) => /^Singleton(Socket|Cookie|Lock)$/.test(n))) return;
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // no link (the engine removed its own), or not ours to remove
+  }
 }
 
 function keepTail(tail: string[], text: string): void {

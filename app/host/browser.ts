@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { killTree } from '../common/process.js';
-import { OFFSCREEN, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+import { OFFSCREEN, removeSingletonLeftovers, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
@@ -79,6 +79,8 @@ export class Browser {
   private readonly tail: string[];
   private readonly firstSize: { width: number; height: number } | null;
   private readonly firstDocument: StartedBrowser['firstDocument'];
+  private readonly profileDir: string;
+  private readonly leftovers = () => removeSingletonLeftovers(this.profileDir);
   /** Settles once the first window holds the host's first document (see onAttached). */
   private firstReady: Promise<void> = Promise.resolve();
   readonly child: ChildProcess;
@@ -89,7 +91,10 @@ export class Browser {
     this.tail = started.tail;
     this.firstSize = started.firstSize;
     this.firstDocument = started.firstDocument;
+    this.profileDir = started.profileDir;
     child.on('exit', (code) => this.onExited(code));
+    // This process ending ends the engine (the process owner kills it first): what it leaves goes too.
+    process.once('exit', this.leftovers);
     // It may have ended already, before anyone listened.
     if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
     this.connection.onClose(() => {
@@ -456,6 +461,8 @@ export class Browser {
   private onExited(code: number | null): void {
     if (this.exited) return;
     this.exited = true;
+    process.off('exit', this.leftovers);
+    this.leftovers();
     for (const fn of this.exitListeners.splice(0)) fn(code);
   }
 
