@@ -16,7 +16,11 @@ const log = logger('host');
 const FIND_MS = 3000;
 const STEP_MS = 5000;
 
-export type Hidden = 'unmanaged' | 'not-x11' | 'no-xdotool' | 'not-found' | 'failed';
+/**
+ * What became of a window: out of the window manager's hands; put on another workspace by the
+ * window manager's own rule (which hides it already, and the user chose); or left as it was.
+ */
+export type Hidden = 'unmanaged' | 'elsewhere' | 'not-x11' | 'no-xdotool' | 'not-found' | 'failed';
 
 let saidNoTool = false;
 
@@ -46,8 +50,7 @@ export async function hideFromDesktop(marker: string, env: NodeJS.ProcessEnv = p
   for (const until = Date.now() + FIND_MS; ; ) {
     const found = await windowsNamed(marker, env);
     if (found.missing) {
-      if (!saidNoTool) log('no xdotool: hidden windows stay where the window manager keeps them (a corner may show on the screen)');
-      saidNoTool = true;
+      noTool();
       return 'no-xdotool';
     }
     ids = found.ids;
@@ -55,7 +58,18 @@ export async function hideFromDesktop(marker: string, env: NodeJS.ProcessEnv = p
     await new Promise((r) => setTimeout(r, 20));
   }
   if (ids.length !== 1) return 'not-found';
-  const [id] = ids;
+  return takeOff(ids[0], env);
+}
+
+function noTool(): void {
+  if (!saidNoTool) log('no xdotool: hidden windows stay where the window manager keeps them (a corner may show on the screen)');
+  saidNoTool = true;
+}
+
+/** Out of the window manager's hands and off-screen, as above. */
+async function takeOff(id: string, env: NodeJS.ProcessEnv): Promise<Hidden> {
+  // The window manager hides a window of another workspace itself (so it does not let go of it).
+  if (await onOtherWorkspace(id, env)) return 'elsewhere';
   const at = String(OFFSCREEN);
   // Marked first, then withdrawn: a window manager lets go of a window only when it is unmapped,
   // and takes no new hold of one that is override-redirect when it maps again. It may still be
@@ -64,7 +78,11 @@ export async function hideFromDesktop(marker: string, env: NodeJS.ProcessEnv = p
   const full = ['set_window', '--overrideredirect', '1', id, 'windowunmap', '--sync', id, 'windowmap', id, 'windowmove', id, at, at];
   let steps = full;
   for (let attempt = 0; attempt < 6; attempt++) {
-    await run('xdotool', steps, { env, timeout: STEP_MS });
+    const r = await run('xdotool', steps, { env, timeout: STEP_MS });
+    if (/could not start/.test(r.why ?? '')) {
+      noTool();
+      return 'no-xdotool';
+    }
     const now = await xState(id, env);
     if (now === 'unmanaged') return 'unmanaged';
     if (now === 'gone') break;
@@ -73,4 +91,65 @@ export async function hideFromDesktop(marker: string, env: NodeJS.ProcessEnv = p
   }
   log(`a hidden window could not be taken off the desktop (X window ${id})`);
   return 'failed';
+}
+
+/** A CARDINAL property's value, or NaN. */
+async function cardinal(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const r = await run('xprop', args, { env, timeout: STEP_MS });
+  return Number(/=\s*(\d+)/.exec(r.out)?.[1] ?? NaN);
+}
+
+async function onOtherWorkspace(id: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const [mine, shown] = await Promise.all([cardinal(['-id', id, '_NET_WM_DESKTOP'], env), cardinal(['-root', '_NET_CURRENT_DESKTOP'], env)]);
+  // 0xFFFFFFFF: on every workspace.
+  return Number.isFinite(mine) && Number.isFinite(shown) && mine !== 0xffffffff && mine !== shown;
+}
+
+/** The windows the window manager lists (`_NET_CLIENT_LIST`); null when no window manager lists any. */
+async function clients(env: NodeJS.ProcessEnv): Promise<string[] | null> {
+  const r = await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env, timeout: STEP_MS });
+  if (!r.ok || !/_NET_CLIENT_LIST\(WINDOW\)/.test(r.out)) return null;
+  return r.out.match(/0x[0-9a-f]+/gi) ?? [];
+}
+
+/**
+ * Whether a window is one made off-screen at this height: the window manager keeps only a corner of
+ * it on the screen (the user's own windows come on the screen), or put it on another workspace.
+ */
+async function isOffscreenOf(id: string, height: number, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const r = await run('xwininfo', ['-id', id], { env, timeout: STEP_MS });
+  const n = (what: string) => Number(new RegExp(what + ':\\s*(-?\\d+)').exec(r.out)?.[1] ?? NaN);
+  if (n('Height') !== height) return false;
+  return n('Absolute upper-left X') < 0 || n('Absolute upper-left Y') < 0 || onOtherWorkspace(id, env);
+}
+
+export interface ArrivalWatch {
+  /** What became of the window: 'not-found' when none came (then it may be looked for by its title). */
+  readonly result: Promise<Hidden>;
+}
+
+/**
+ * Watches for the next window the window manager takes on that is `height` pixels high (a height the
+ * caller gives the window it is about to make off-screen, to tell it apart) and takes it off the desktop the
+ * moment it is listed, before the screen shows much of it: waiting for the engine to name it shows
+ * its corner for a good part of a second. Start it before making the window; it gives up after a
+ * few seconds.
+ */
+export async function watchArrival(height: number, env: NodeJS.ProcessEnv = process.env): Promise<ArrivalWatch> {
+  if (process.platform !== 'linux' || !env.DISPLAY) return { result: Promise.resolve('not-x11') };
+  const before = await clients(env);
+  if (!before) return { result: Promise.resolve('not-found') };
+  const known = new Set(before);
+  const result = (async (): Promise<Hidden> => {
+    for (const until = Date.now() + FIND_MS; Date.now() < until; ) {
+      for (const id of (await clients(env)) ?? []) {
+        if (known.has(id)) continue;
+        known.add(id);
+        if (await isOffscreenOf(id, height, env)) return takeOff(id, env);
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return 'not-found';
+  })();
+  return { result };
 }

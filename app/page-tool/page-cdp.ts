@@ -7,7 +7,7 @@
 // window manager's hands (x11-hidden.ts): they paint and run at full speed (a hidden target would
 // not paint), share the main window's browsing profile, and get nothing the
 // main window gets beyond that: no page API, no permissions, no new windows, no navigation away.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 
 import { DisposableStore } from '../common/disposable.js';
@@ -16,7 +16,7 @@ import { logger } from '../common/log.js';
 import { resume, type Browser } from '../host/browser.js';
 import type { CdpSession, EventName } from '../host/connection.js';
 import { OFFSCREEN } from '../host/window.js';
-import { hideFromDesktop } from '../host/x11-hidden.js';
+import { hideFromDesktop, watchArrival, type ArrivalWatch } from '../host/x11-hidden.js';
 import { GUARD_SCRIPT, sharedWorkerRefusal, WORKER_GUARD_SCRIPT } from './page-guard.js';
 import { jpegSize } from './jpeg-size.js';
 import { logEvent, PageLog, type InFlight, type LogEntry } from './page-log.js';
@@ -35,6 +35,9 @@ const HEIGHT = { dflt: 800, low: 200, high: 4000 };
 const FRAME_WAIT_MS = 1000;
 /** The windows' title until their first page names them. */
 const TITLE = 'quorvel page test';
+/** A new window's height, one of SIGN_SPREAD from this, tells it apart as it arrives. */
+const SIGN_HEIGHT = 300;
+const SIGN_SPREAD = 100;
 const SETTLE_MS = 200;
 /**
  * A test run may shorten the idle limit with this variable (milliseconds), so a test can watch an
@@ -94,6 +97,15 @@ const creating = new Map<string, Promise<PageRecord>>();
 // Every page-tool target ever made and not yet destroyed (for the test-run count of what is left).
 const liveTargets = new Set<string>();
 let followed: Browser | null = null;
+// The heights of the windows being made now (see createWindow).
+const signs = new Set<number>();
+
+function signHeight(): number {
+  let h = SIGN_HEIGHT + randomInt(SIGN_SPREAD);
+  while (signs.has(h) && signs.size < SIGN_SPREAD) h = SIGN_HEIGHT + ((h - SIGN_HEIGHT + 1) % SIGN_SPREAD);
+  signs.add(h);
+  return h;
+}
 
 /** Tells the page tool the app origin and the browser its windows live in. */
 export function configure(opts: { appOrigin: string; browser?: Browser | null; test?: unknown }): void {
@@ -237,7 +249,19 @@ async function protocol<T>(method: string, p: Promise<T>): Promise<T> {
 async function createWindow(id: string, width: number, height: number): Promise<PageRecord> {
   const b = state.browser;
   if (!b) refuse('notReady');
-  const t = await b.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, width, height });
+  // Each window being made has a height of its own, so the window manager's new window is told
+  // apart and taken off the desktop at once (the viewport gets its own size below).
+  const sign = signHeight();
+  let arrival: ArrivalWatch;
+  let t: Awaited<ReturnType<Browser['createWindow']>>;
+  try {
+    arrival = await watchArrival(sign);
+    t = await b.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, width, height: sign });
+  } catch (err) {
+    signs.delete(sign);
+    throw err;
+  }
+  void arrival.result.finally(() => signs.delete(sign));
   liveTargets.add(t.targetId);
   const s = t.session;
   const rec: PageRecord = {
@@ -301,7 +325,7 @@ async function createWindow(id: string, width: number, height: number): Promise<
     await resume(t);
     // The page counts as visible and active although no one sees it.
     await s.trySend('Page.setWebLifecycleState', { state: 'active' });
-    await offDesktop(s);
+    await offDesktop(s, arrival);
   } catch (err) {
     void close(id);
     throw err;
@@ -312,14 +336,16 @@ async function createWindow(id: string, width: number, height: number): Promise<
 
 /**
  * Off the user's desktop: a window manager keeps a corner of the off-screen window on its screen.
- * The window is found by a title of its own, given to its blank page for the moment.
+ * Taken as it arrived, or else found by a title of its own, given to its blank page for the moment.
  */
-async function offDesktop(s: CdpSession): Promise<void> {
-  const marker = `${TITLE} ${randomBytes(8).toString('hex')}`;
-  await s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
-  const t0 = Date.now();
-  const how = await hideFromDesktop(marker);
-  log(`window off the desktop: ${how} (${Date.now() - t0} ms)`);
+async function offDesktop(s: CdpSession, arrival: ArrivalWatch): Promise<void> {
+  let how = await arrival.result;
+  if (how === 'not-found') {
+    const marker = `${TITLE} ${randomBytes(8).toString('hex')}`;
+    await s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+    how = await hideFromDesktop(marker);
+  }
+  log(`window off the desktop: ${how}`);
 }
 
 const WORKERS_ONLY: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'worker' }] };

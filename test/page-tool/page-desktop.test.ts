@@ -50,23 +50,30 @@ for (const screenKind of SCREENS) {
         return r.ok ? String(r.value) : r.error;
       };
 
-      await call({ op: 'open', session: 'desk', url: app.url('/files/desk/page.html?qd_label=pt'), width: 800, height: 600 });
+      // Two at once, as the app may open them.
+      await Promise.all([
+        call({ op: 'open', session: 'desk', url: app.url('/files/desk/page.html?qd_label=pt'), width: 800, height: 600 }),
+        call({ op: 'open', session: 'other', url: app.url('/files/desk/other.html?qd_label=pt2') }),
+      ]);
       await evaluate(`document.documentElement.style.background = document.body.style.background = '#ff0000'; document.body.innerHTML = '<input id="f">'; document.getElementById('f').focus(); 1`);
-      const ids = searchWindows(['--name', '^page\\.html'], screen.display);
-      assert.equal(ids.length, 1, 'one tool window');
+      const ids = ['^page\\.html', '^other\\.html'].map((name) => {
+        const found = searchWindows(['--name', name], screen.display);
+        assert.equal(found.length, 1, `one tool window ${name}`);
+        return found[0];
+      });
       const [id] = ids;
 
       // Nowhere on the screen, outside the window manager's hands.
-      const info = x('xwininfo', ['-id', id]);
-      if (wm) assert.match(info, /Override Redirect State:\s*yes/);
-      assert.match(info, /Absolute upper-left X:\s*-30000\b/);
-      assert.match(info, /Absolute upper-left Y:\s*-30000\b/);
-      assert.equal(redInCorner(screen.display), 0, 'no corner of the red page shows');
-      if (wm) {
+      for (const each of ids) {
+        const info = x('xwininfo', ['-id', each]);
+        if (wm) assert.match(info, /Override Redirect State:\s*yes/);
+        assert.match(info, /Absolute upper-left X:\s*-30000\b/);
+        assert.match(info, /Absolute upper-left Y:\s*-30000\b/);
         // A taskbar or pager lists the window manager's clients: the tool window is none of them.
-        assert.ok(!new RegExp(`\\b0x0*${Number(id).toString(16)}\\b`).test(x('xprop', ['-root', '_NET_CLIENT_LIST'])), 'no taskbar entry');
-        assert.equal(activeWindow(screen.display), focused, 'the focus stays where it was');
+        if (wm) assert.ok(!new RegExp(`\\b0x0*${Number(each).toString(16)}\\b`).test(x('xprop', ['-root', '_NET_CLIENT_LIST'])), 'no taskbar entry');
       }
+      assert.equal(redInCorner(screen.display), 0, 'no corner of the red page shows');
+      if (wm) assert.equal(activeWindow(screen.display), focused, 'the focus stays where it was');
       screenshot(screen.display, `page-tool-${screenKind.name.replace(/\W+/g, '-')}`);
 
       // It paints what changes, is captured, and takes input.
@@ -79,6 +86,7 @@ for (const screenKind of SCREENS) {
       await call({ op: 'open', session: 'desk', url: app.url('/files/desk/page.html?qd_label=pt'), width: 1200, height: 900 });
       assert.match(x('xwininfo', ['-id', id]), /Absolute upper-left X:\s*-30000\b/);
       assert.equal(await call({ op: 'close', session: 'desk' }), true);
+      assert.equal(await call({ op: 'close', session: 'other' }), true);
     } finally {
       await shell.stop();
       wm?.close();
