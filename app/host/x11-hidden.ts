@@ -5,8 +5,10 @@
 // manager's hands: withdrawn, marked override-redirect, mapped again and moved off-screen, where X
 // itself keeps it. It stays mapped and viewable to the engine, which paints it, captures it and
 // takes input as before; no window manager sees it again, so it gets no taskbar or pager entry and
-// never the focus. Without a window manager the place alone holds. All of it goes through
-// `xdotool`; without it a window stays where the window manager keeps it.
+// never the focus. Without a window manager the place alone holds. The window is caught as the
+// window manager lists it (`watchArrival`), before the screen shows more than a glimpse of it, or
+// else found by its title (`hideFromDesktop`). All of it goes through `xdotool`, `xprop` and
+// `xwininfo`; without `xdotool` a window stays where the window manager keeps it.
 import { run } from '../common/run.js';
 import { logger } from '../common/log.js';
 import { OFFSCREEN } from './browser-spawn.js';
@@ -67,30 +69,40 @@ function noTool(): void {
 }
 
 /** Out of the window manager's hands and off-screen, as above. */
-async function takeOff(id: string, env: NodeJS.ProcessEnv): Promise<Hidden> {
+async function takeOff(id: string, env: NodeJS.ProcessEnv, elsewhere?: boolean): Promise<Hidden> {
   // The window manager hides a window of another workspace itself (so it does not let go of it).
-  if (await onOtherWorkspace(id, env)) return 'elsewhere';
+  if (elsewhere ?? (await onOtherWorkspace(id, env))) return 'elsewhere';
   const at = String(OFFSCREEN);
   // Marked first, then withdrawn: a window manager lets go of a window only when it is unmapped,
-  // and takes no new hold of one that is override-redirect when it maps again. It may still be
-  // handing the window back to the root as it maps, so what X says is read back, and the place
-  // given again until it holds.
-  const full = ['set_window', '--overrideredirect', '1', id, 'windowunmap', '--sync', id, 'windowmap', id, 'windowmove', id, at, at];
-  let steps = full;
+  // and takes no new hold of one that is override-redirect when it maps again. Once it has handed
+  // the window back to the root, the window is moved off-screen and only then mapped, so it never
+  // shows where the window manager had put it.
+  const xdo = async (args: string[]) => {
+    const r = await run('xdotool', args, { env, timeout: STEP_MS });
+    return !/could not start/.test(r.why ?? '');
+  };
+  if (!(await xdo(['set_window', '--overrideredirect', '1', id, 'windowunmap', '--sync', id]))) {
+    noTool();
+    return 'no-xdotool';
+  }
+  for (const until = Date.now() + FIND_MS; Date.now() < until && !(await onRoot(id, env)); ) await new Promise((r) => setTimeout(r, 5));
+  // What X says is read back, and the steps taken again until the place holds.
   for (let attempt = 0; attempt < 6; attempt++) {
-    const r = await run('xdotool', steps, { env, timeout: STEP_MS });
-    if (/could not start/.test(r.why ?? '')) {
-      noTool();
-      return 'no-xdotool';
-    }
+    await xdo(['windowmove', id, at, at, 'windowmap', id]);
     const now = await xState(id, env);
     if (now === 'unmanaged') return 'unmanaged';
     if (now === 'gone') break;
-    steps = now === 'managed' ? full : ['windowmap', id, 'windowmove', id, at, at];
+    if (now === 'managed') await xdo(['set_window', '--overrideredirect', '1', id, 'windowunmap', '--sync', id]);
     await new Promise((r) => setTimeout(r, 20));
   }
   log(`a hidden window could not be taken off the desktop (X window ${id})`);
   return 'failed';
+}
+
+/** Whether the window's parent is the root window (no window manager's frame around it). */
+async function onRoot(id: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const r = await run('xwininfo', ['-tree', '-id', id], { env, timeout: STEP_MS });
+  return /Parent window id: \S+ \(the root window\)/.test(r.out);
 }
 
 /** A CARDINAL property's value, or NaN. */
@@ -115,12 +127,13 @@ async function clients(env: NodeJS.ProcessEnv): Promise<string[] | null> {
 /**
  * Whether a window is one made off-screen at this height: the window manager keeps only a corner of
  * it on the screen (the user's own windows come on the screen), or put it on another workspace.
+ * Null when it is not; else whether it is on another workspace.
  */
-async function isOffscreenOf(id: string, height: number, env: NodeJS.ProcessEnv): Promise<boolean> {
-  const r = await run('xwininfo', ['-id', id], { env, timeout: STEP_MS });
+async function offscreenOf(id: string, height: number, env: NodeJS.ProcessEnv): Promise<{ elsewhere: boolean } | null> {
+  const [r, elsewhere] = await Promise.all([run('xwininfo', ['-id', id], { env, timeout: STEP_MS }), onOtherWorkspace(id, env)]);
   const n = (what: string) => Number(new RegExp(what + ':\\s*(-?\\d+)').exec(r.out)?.[1] ?? NaN);
-  if (n('Height') !== height) return false;
-  return n('Absolute upper-left X') < 0 || n('Absolute upper-left Y') < 0 || onOtherWorkspace(id, env);
+  if (n('Height') !== height) return null;
+  return n('Absolute upper-left X') < 0 || n('Absolute upper-left Y') < 0 || elsewhere ? { elsewhere } : null;
 }
 
 export interface ArrivalWatch {
@@ -145,7 +158,8 @@ export async function watchArrival(height: number, env: NodeJS.ProcessEnv = proc
       for (const id of (await clients(env)) ?? []) {
         if (known.has(id)) continue;
         known.add(id);
-        if (await isOffscreenOf(id, height, env)) return takeOff(id, env);
+        const ours = await offscreenOf(id, height, env);
+        if (ours) return takeOff(id, env, ours.elsewhere);
       }
       await new Promise((r) => setTimeout(r, 5));
     }
