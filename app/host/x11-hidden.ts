@@ -16,6 +16,8 @@ import { OFFSCREEN } from './browser-spawn.js';
 const log = logger('host');
 
 const FIND_MS = 3000;
+/** A new window is listed within moments of being made; past this it is looked for by its title. */
+const ARRIVAL_MS = 1500;
 const STEP_MS = 5000;
 
 /**
@@ -154,7 +156,7 @@ export async function watchArrival(height: number, env: NodeJS.ProcessEnv = proc
   if (!before) return { result: Promise.resolve('not-found') };
   const known = new Set(before);
   const result = (async (): Promise<Hidden> => {
-    for (const until = Date.now() + FIND_MS; Date.now() < until; ) {
+    for (const until = Date.now() + ARRIVAL_MS; Date.now() < until; ) {
       for (const id of (await clients(env)) ?? []) {
         if (known.has(id)) continue;
         known.add(id);

@@ -5,8 +5,8 @@
 //
 // The windows are real browser windows placed far off-screen and, on an X desktop, out of the
 // window manager's hands (x11-hidden.ts): they paint and run at full speed (a hidden target would
-// not paint), share the main window's browsing profile, and get nothing the
-// main window gets beyond that: no page API, no permissions, no new windows, no navigation away.
+// not paint), share the main window's browsing profile, and get nothing the main window gets
+// beyond that: no page API, no permissions, no new windows, no navigation away.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 
@@ -340,7 +340,9 @@ async function createWindow(id: string, width: number, height: number): Promise<
  */
 async function offDesktop(s: CdpSession, arrival: ArrivalWatch): Promise<void> {
   let how = await arrival.result;
-  if (how === 'not-found') {
+  // In a Wayland session a window that never came to X is most likely the engine's own Wayland
+  // window, which no X tool reaches.
+  if (how === 'not-found' && !process.env.WAYLAND_DISPLAY) {
     const marker = `${TITLE} ${randomBytes(8).toString('hex')}`;
     await s.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
     how = await hideFromDesktop(marker);
