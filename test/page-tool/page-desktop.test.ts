@@ -1,7 +1,8 @@
-// Page-tool windows on a user's desktop (the shell's own window class, none of the test screen's
-// rules): under openbox as installed, under openbox with a single workspace and with no window
-// manager at all, the tool's window shows nowhere on the screen, has no taskbar entry and never
-// takes the focus, while its page still paints, is captured and takes input.
+// Page-tool windows on a user's desktop (the shell's own window class, which the test screen's rule
+// does not move): under openbox as installed, with the test screen's settings, with a single
+// workspace and with no window manager at all, the tool's window shows nowhere on the screen, has
+// no taskbar entry and never takes the focus, while its page still paints, is captured and takes
+// input.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -9,10 +10,13 @@ import { join } from 'node:path';
 import { ROOT } from '../../app/common/paths.js';
 import { startWebapp } from '../../webapp/server.js';
 import { activeWindow, privateDisplay, screenshot, searchWindows, windowManager } from '../harness/display.js';
+import { OPENBOX_RC } from '../harness/screen.js';
 import { startShell } from '../harness/shell.js';
 
 const SCREENS = [
   { name: 'openbox as installed', wm: true },
+  // Its rule for test windows does not apply to the user's window class.
+  { name: "the test screen's openbox", wm: true, config: OPENBOX_RC },
   { name: 'openbox with one workspace', wm: true, config: join(ROOT, 'test/page-tool/one-desktop-rc.xml') },
   { name: 'no window manager', wm: false },
 ];
