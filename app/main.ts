@@ -140,16 +140,21 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
     const b = browser!;
     const [{ openSplash }, , { updLog }, { moveSettings }] = await modules;
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
-    // view with the latest status; nothing waits for it. Opened only once the main window showed,
-    // it goes at once.
-    void openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+    // view with the latest status; nothing waits for it. It opens only while the main window has not
+    // shown (it waits for the first window's own document); opened only once it showed, it goes at once.
+    const open = async (_url: string, bounds: { width: number; height: number }) => {
+      await b.firstDocumentReady();
+      if (mainWindow?.isShown()) throw new SplashNotNeeded();
+      return b.openPopup(first, bounds);
+    };
+    void openSplash({ browser: b, open, offscreen: placement.offscreen }).then(
       (s) => {
         if (mainWindow?.isShown()) void s.window.close();
         else splashWindow = s.window;
         splashOpened(s.window);
       },
       (err) => {
-        log('the splash did not open:', err);
+        if (!(err instanceof SplashNotNeeded)) log('the splash did not open:', err);
         splashOpened(null);
       },
     );
@@ -167,6 +172,9 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
     });
   };
 }
+
+/** The main window showed before the splash could open: none is needed. */
+class SplashNotNeeded extends Error {}
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
 function isStoreInstall(): boolean {
