@@ -108,9 +108,9 @@ async function start(early: Early): Promise<void> {
 /**
  * The update at open (which never comes back while an update installs: the installer reopens the
  * program) begins at once; the settings move from the old origin as soon as the browser answers
- * (its pages need no window, and load nothing of the app); the splash once the browser's first
- * window is there (its statuses wait for it). `open` takes the first window and ends when the app
- * may load: the check said open and the move has ended.
+ * (its pages need no window and load nothing of the app; it writes once the check said open); the
+ * splash once the browser's first window is there (its statuses wait for it). `open` takes the
+ * first window and ends when the app may load: the check said open and the move has ended.
  */
 function openInstalled(): { connected(b: Browser): void; open(first: AttachedTarget): Promise<void> } {
   const modules = Promise.all([
@@ -141,7 +141,8 @@ function openInstalled(): { connected(b: Browser): void; open(first: AttachedTar
   const moved = modules.then(
     ([, , { updLog }, { moveSettings }]) =>
       new Promise<void>((settled) => {
-        const move = moveSettings({ browser: answering, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), settled: () => settled() });
+        // Its pages load beside the check; it writes only once this version is to open.
+        const move = moveSettings({ browser: answering, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), writeAfter: checked, settled: () => settled() });
         void move
           .then(
             (moved) => log('settings move:', JSON.stringify(moved)),

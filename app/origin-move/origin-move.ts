@@ -98,6 +98,11 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
+  /**
+   * Nothing is written before this has come (the update check: a version about to be replaced by a
+   * newer one leaves the move, and the list of keys it moves, to that one). The pages load meanwhile.
+   */
+  writeAfter?: PromiseLike<unknown>;
   /** Told the result as soon as it is known, before the hidden pages are closed. */
   settled?: (result: MoveResult) => void;
 }
@@ -235,6 +240,7 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     const all = await readAll(await oldPage, from, ms);
     const kept = all.filter(([k]) => wanted(k));
     const { t, world } = await newWorld;
+    await opts.writeAfter;
     const copied = await writeAll(t, world, to, kept, ms);
 
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };

@@ -167,6 +167,21 @@ test('the wanted keys move once, the new origin keeps its own; a marker for anot
   await Promise.all([old.close(), neu.close()]);
 });
 
+test('nothing is written, nor the marker, before the opening lets it (an update may still replace this version)', { timeout: 60_000 }, async () => {
+  const [old, neu] = await Promise.all([site(), site()]);
+  await seed(old.origin, { 'quorvel-theme': 'dark' });
+  const dir = userData();
+  let letWrite!: () => void;
+  const moving = move({ oldOrigin: old.origin, newOrigin: neu.origin, userData: dir, writeAfter: new Promise<void>((r) => (letWrite = r)) });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(await dump(neu.origin), {});
+  assert.equal(existsSync(join(dir, MARKER_FILE)), false);
+  letWrite();
+  assert.equal(((await moving).result as MoveRecord).copied, 1);
+  assert.deepEqual(await dump(neu.origin), { 'quorvel-theme': 'dark' });
+  await Promise.all([old.close(), neu.close()]);
+});
+
 test('the same origin, or a missing one, is skipped without a page', async () => {
   const dir = userData();
   for (const [oldOrigin, newOrigin] of [
