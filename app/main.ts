@@ -137,12 +137,13 @@ function openInstalled(): { connected(b: Browser): void; open(first: AttachedTar
   checked.catch(() => {}); // awaited below, once the first window is there
   let connected: (b: Browser) => void = () => {};
   const answering = new Promise<Browser>((r) => (connected = r));
-  // Over for the app once the keys are written (or the move failed): its pages close meanwhile.
+  // Over for the app once the keys are written (or the move failed): its marker is written and its
+  // pages close meanwhile.
   const moved = modules.then(
     ([, , { updLog }, { moveSettings }]) =>
       new Promise<void>((settled) => {
         // Its pages load beside the check; it writes only once this version is to open.
-        const move = moveSettings({ browser: answering, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), writeAfter: checked, settled: () => settled() });
+        const move = moveSettings({ browser: answering, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), writeAfter: checked, written: settled, settled: () => settled() });
         void move
           .then(
             (moved) => log('settings move:', JSON.stringify(moved)),

@@ -103,6 +103,8 @@ export interface MoveOptions {
    * newer one leaves the move, and the list of keys it moves, to that one). The pages load meanwhile.
    */
   writeAfter?: PromiseLike<unknown>;
+  /** Told once the keys are in the new origin (the app may load), before the marker is written. */
+  written?: () => void;
   /** Told the result as soon as it is known, before the hidden pages are closed. */
   settled?: (result: MoveResult) => void;
 }
@@ -242,6 +244,7 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     const { t, world } = await newWorld;
     await opts.writeAfter;
     const copied = await writeAll(t, world, to, kept, ms);
+    opts.written?.();
 
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };
     await writeMarker(opts.userData, record);
