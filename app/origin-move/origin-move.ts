@@ -194,11 +194,18 @@ async function hostWorld(t: AttachedTarget, ms: number): Promise<number> {
   return (await within(made, ms, `new origin's page did not answer`)).executionContextId;
 }
 
-async function writeAll(t: AttachedTarget, contextId: number, origin: string, kept: [string, string][], ms: number): Promise<number> {
-  const run = t.session.send('Runtime.evaluate', { expression: writeMissing(origin, kept), contextId, returnByValue: true });
-  const r = await within(run, ms, `new origin's page did not answer`);
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-  return r.result.value as number;
+/** Writes the kept entries in the world made beforehand, or in a new one when its document went meanwhile (the page's own navigation). */
+async function writeAll(t: AttachedTarget, world: number, origin: string, kept: [string, string][], ms: number): Promise<number> {
+  for (let contextId = world, again = false; ; contextId = await hostWorld(t, ms), again = true) {
+    const run = t.session.send('Runtime.evaluate', { expression: writeMissing(origin, kept), contextId, returnByValue: true });
+    const r = await within(run, ms, `new origin's page did not answer`).catch((err: unknown) => {
+      if (again || !/context/i.test(messageOf(err))) throw err;
+      return null;
+    });
+    if (!r) continue;
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as number;
+  }
 }
 
 /** Closes a hidden page and waits (a little) until it is gone. */

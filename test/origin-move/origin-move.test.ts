@@ -167,12 +167,18 @@ test('the wanted keys move once, the new origin keeps its own; a marker for anot
   await Promise.all([old.close(), neu.close()]);
 });
 
-test('nothing is written, nor the marker, before the opening lets it (an update may still replace this version)', { timeout: 60_000 }, async () => {
-  const [old, neu] = await Promise.all([site(), site()]);
+test('nothing is written, nor the marker, before the opening lets it (an update may still replace this version); a page that moved on meanwhile is written in its new document', { timeout: 60_000 }, async () => {
+  // "/hop" goes on to "/login" by itself, while the move waits.
+  const hop: RequestListener = (req, res) => {
+    if (req.url !== '/hop') return login(req, res);
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end('<!doctype html><script>setTimeout(() => location.replace("/login"), 200)</script>');
+  };
+  const [old, neu] = await Promise.all([site(), site(0, hop)]);
   await seed(old.origin, { 'quorvel-theme': 'dark' });
   const dir = userData();
   let letWrite!: () => void;
-  const moving = move({ oldOrigin: old.origin, newOrigin: neu.origin, userData: dir, writeAfter: new Promise<void>((r) => (letWrite = r)) });
+  const moving = move({ oldOrigin: old.origin, newOrigin: neu.origin, userData: dir, page: '/hop', writeAfter: new Promise<void>((r) => (letWrite = r)) });
   await new Promise((r) => setTimeout(r, 1000));
   assert.deepEqual(await dump(neu.origin), {});
   assert.equal(existsSync(join(dir, MARKER_FILE)), false);
