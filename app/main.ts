@@ -1,6 +1,6 @@
 // The main process once the browser runs (see start.ts for what comes before): the main window with
 // its navigation, window-opening and permission policies, and quit. Closing the main window quits.
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { logger } from './common/log.js';
 import { asset, programVersion, updaterCacheDir } from './common/paths.js';
 import { killAll } from './common/process.js';
@@ -12,11 +12,12 @@ import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
 import { HostWindow, setProgramIcon } from './host/window.js';
-import { LINKS_AS_POPUPS, LINKS_WORLD, OPEN_AS_POPUP, parseFeatures } from './host/app-windows.js';
+import { LINKS_AS_POPUPS, LINKS_WORLD, openAsPopup, parseFeatures } from './host/app-windows.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { FIRST_URL, MAIN_MIN, type Settings } from './settings.js';
+import { FIRST_URL, MAIN_MIN, MAIN_WINDOW, type Settings } from './settings.js';
+import { appWindowName, writeFirstPlacement, type Rect } from './host/first-window.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -40,6 +41,8 @@ let watchdog: Watchdog | null = null;
 /** A second start came before the main window was there: it is brought forward once shown. */
 let forwardWhenShown = false;
 let placement = { offscreen: false };
+/** The screen's work area around the main window, as its page last saw it (for the next start's place). */
+let workArea: Rect | null = null;
 const CUT_OPENER = 'window.opener = null;';
 
 /** What the entry hands over: the settings and the browser it started. */
@@ -217,6 +220,9 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void win.show().then(
       () => {
         log('main window shown');
+        void win.page
+          .evaluate<Rect>('({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
+          .then((r) => (workArea = r.width > 0 && r.height > 0 ? r : workArea), () => {});
         // However the window goes (another program may destroy it), the program quits with it.
         const closedOutside = () => {
           if (quitter.quitting) return;
@@ -310,7 +316,8 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
 
 /** Windows the page opens are app windows, never the engine's tabbed ones. */
 function appWindowsOnly(page: HostPage): Promise<unknown> {
-  return Promise.all([page.addInitScript(OPEN_AS_POPUP), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+  // (Where windows start off-screen, they stay there until shown.)
+  return Promise.all([page.addInitScript(openAsPopup(!placement.offscreen && process.platform === 'linux')), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
 }
 
 /**
@@ -415,6 +422,8 @@ const quitter = makeQuit({
   },
   hostQuit: async () => {
     await browser?.close().catch(() => {});
+    // With the engine ended, its preferences are ours to change: the next start's first window.
+    if (workArea && !placement.offscreen && process.platform === 'linux') writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(FIRST_URL), workArea, MAIN_WINDOW);
     installOnQuit()?.();
     // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
     killAll();

@@ -2,13 +2,15 @@
 // user-data folder, the single-instance lock, finding the browser), starts the browser, and only then
 // loads the rest of the program, which takes over the running browser. Started by the launcher
 // (packaging/launcher.sh), it finds the lock taken and, most often, the browser already running.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
 import { asset, isInstalledBuild } from './common/paths.js';
 import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
-import { adoptBrowser, browserArgs, firstDocumentHtml, OFFSCREEN, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
+import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
+import { appWindowName, hasFirstPlacement } from './host/first-window.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -75,16 +77,29 @@ if (!lock) {
 }
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) stop(NO_SCREEN);
 const executable = findBrowser() ?? stop(noBrowserText());
+/** The app's background colour as the main window last saw it (look.json, kept by look.ts). */
+function lastBackground(): string | undefined {
+  try {
+    const v = (JSON.parse(readFileSync(join(settings.userData, 'look.json'), 'utf8')) as Record<string, unknown>)['--qv-bg'];
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const offscreen = (settings.TEST && !settings.TEST_SHOW) || process.platform !== 'linux';
+const profileDir = join(settings.userData, 'browser');
 const launchOptions: LaunchOptions = {
   executable,
-  profileDir: join(settings.userData, 'browser'),
+  profileDir,
   firstUrl: FIRST_URL,
-  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png')),
+  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()),
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
   windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,
-  // The main window is made off-screen and comes into view once its page is ready to show.
-  bounds: { left: OFFSCREEN, top: OFFSCREEN, ...MAIN_WINDOW },
+  // The main window comes into view once its page is ready to show: made off-screen where nothing
+  // keeps it on the screen, else where it belongs (first-window.ts).
+  offscreen,
+  size: !offscreen && hasFirstPlacement(profileDir, appWindowName(FIRST_URL)) ? null : MAIN_WINDOW,
   hostResolverRules: [settings.HOST_RESOLVER_RULES, FIRST_HOST_RULE].filter(Boolean).join(','),
   test: settings.TEST,
 };

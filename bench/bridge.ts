@@ -40,7 +40,7 @@ async function run(app: Webapp, label: string, code: string): Promise<Figures> {
 
 async function bare(app: Webapp, exe: string, n: number): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'qd-bench-bare-'));
-  const browser = await Browser.launch({ executable: exe, profileDir: profile, firstUrl: 'about:blank', bounds: { left: -30000, top: -30000, width: 1280, height: 800 }, test: true });
+  const browser = await Browser.launch({ executable: exe, profileDir: profile, firstUrl: 'about:blank', offscreen: true, size: { width: 1280, height: 800 }, test: true });
   try {
     const { session } = await browser.firstPage();
     await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);

@@ -48,7 +48,7 @@ export async function paintAfter(app: Webapp, label: string, t0: number, since?:
 /** The browser started bare with --app on the page labelled `bare<n>`: its time to first paint. */
 export async function bareOnce(app: Webapp, exe: string, n: number): Promise<{ ms: number; stages: Record<string, number> }> {
   const profile = mkdtempSync(join(tmpdir(), 'qd-bare-'));
-  const args = browserArgs({ executable: exe, profileDir: profile, firstUrl: app.url(`/app?qd_label=bare${n}`), bounds: { left: -30000, top: -30000, width: 1320, height: 880 }, test: true }).filter(
+  const args = browserArgs({ executable: exe, profileDir: profile, firstUrl: app.url(`/app?qd_label=bare${n}`), offscreen: true, size: { width: 1320, height: 880 }, test: true }).filter(
     (a) => a !== '--remote-debugging-pipe',
   );
   const t0 = Date.now();

@@ -69,7 +69,7 @@ async function plain(root: string, channel: string, args: unknown[]): Promise<un
 
 async function bare(app: Webapp, exe: string, root: string): Promise<Figures> {
   const profile = mkdtempSync(path.join(tmpdir(), 'qd-bench-bare-'));
-  const browser = await Browser.launch({ executable: exe, profileDir: profile, firstUrl: 'about:blank', bounds: { left: -30000, top: -30000, width: 1280, height: 800 }, test: true });
+  const browser = await Browser.launch({ executable: exe, profileDir: profile, firstUrl: 'about:blank', offscreen: true, size: { width: 1280, height: 800 }, test: true });
   try {
     const { session } = await browser.firstPage();
     await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     executable,
     profileDir,
     firstUrl: 'about:blank',
-    bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 800, height: 600 },
+    offscreen: true, size: { width: 800, height: 600 },
     test: true,
   });
   try {

@@ -24,6 +24,28 @@ entry=$root/out/app/start.js
 unset QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_AT
 # Node does everything itself.
 node_alone() { exec "$node" "$entry"; }
+# A first start (no browser profile yet): the engine's placement of the main window, centred in the
+# screen's work area, so that it appears where it belongs (Node writes it at every quit after; see
+# app/host/first-window.ts). Without the X tools the engine places it, and Node moves it when shown.
+first_placement() {
+  prefs=$user_data/browser/Default/Preferences
+  [ -e "$prefs" ] && return
+  area=$(xprop -root -notype _NET_WORKAREA 2>/dev/null) || return
+  case $area in
+    *=*) set -- $(printf '%s\n' "${area#*=}" | tr ',' ' ') ;;
+    *) area=$(xdpyinfo 2>/dev/null | grep -m1 'dimensions:') || return
+       area=${area#*dimensions:}; area=${area%% pixels*}; set -- 0 0 ${area%x*} ${area#*x} ;;
+  esac
+  [ $# -ge 4 ] || return
+  # The main window's size (MAIN_WINDOW in app/settings.ts), no larger than the work area.
+  w=1320; h=880
+  [ "$w" -le "$3" ] || w=$3
+  [ "$h" -le "$4" ] || h=$4
+  x=$(( $1 + ($3 - w) / 2 )); y=$(( $2 + ($4 - h) / 2 ))
+  (umask 077 && mkdir -p "${prefs%/*}") || return
+  printf '{"browser":{"app_window_placement":{"quorvel_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
+    "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
+}
 command -v flock >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 && [ -d /proc/self ] || node_alone
 
 # The settings the browser's command line needs (Node's startSettings decides the same, and checks).
@@ -105,10 +127,15 @@ fi
 # The command line (Node's browserArgs gives the same for the main window).
 set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" --no-first-run --no-default-browser-check \
   --disable-popup-blocking --disable-features=ServiceWorkerAutoPreload,Translate,MediaRouter \
-  --disable-background-timer-throttling --disable-renderer-backgrounding --disable-backgrounding-occluded-windows \
-  --window-position=-30000,-30000 "--host-resolver-rules=$rules"
-# Test-run windows that must not be seen carry a class of their own (the test screen keeps them off it).
-if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then set -- "$@" --class=quorvel-test; else set -- "$@" --class=quorvel; fi
+  --disable-background-timer-throttling --disable-renderer-backgrounding --disable-backgrounding-occluded-windows
+# Test-run windows that must not be seen start off-screen and carry a class of their own (the test
+# screen keeps them off it); the others take the place the engine remembers for the first window.
+if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then
+  set -- "$@" --window-position=-30000,-30000 "--host-resolver-rules=$rules" --class=quorvel-test
+else
+  set -- "$@" "--host-resolver-rules=$rules" --class=quorvel
+  first_placement
+fi
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
 # Root owns the root folder: the test is true only for root.
 [ -O / ] && set -- "$@" --no-sandbox --test-type

@@ -6,7 +6,7 @@ import { nextSeq } from '../common/seq.js';
 import { clampInt } from '../core/channels.js';
 import { incident } from '../core/incidents.js';
 import { HOST, resolveDir, scopeRoot, type FsPlat } from '../folders/scope.js';
-import { dirFor, directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
+import { dirFor, directWhy, goDirect, linuxFenceCheck, shadowCommand, shadowOrDirect, syncFields, unshadow, type HistoryEntry, type PreparedMount, type ShadowOrDirectResult } from '../shadow/index.js';
 import { cmdEnv, lowShell, PS_EXE } from './low-shell.js';
 import { cacheEnv, fenceArgs, fenceEnv, holderOf, renameShim, runTmp, userShell } from './linux-fence.js';
 import { fence as bridgeFence, type Fence, type RunResult } from './spawn-fenced.js';
@@ -257,13 +257,8 @@ export class Commands {
       changes: outcome.entry?.changes ?? [],
       entry: outcome.entry?.id ?? null,
     };
-    if (outcome.direct === null) {
-      const syncErrors = [...(outcome.entry?.errors ?? []), ...(outcome.syncError ? [outcome.syncError] : [])];
-      if (syncErrors.length) value.syncErrors = syncErrors;
-      if (outcome.syncPending) value.syncPending = true;
-    } else {
-      value.direct = outcome.direct;
-    }
+    if (outcome.direct === null) Object.assign(value, syncFields(outcome));
+    else value.direct = outcome.direct;
     if (apps) {
       value.office = (outcome.result.office ?? []).map((e) =>
         e.event === 'asked' ? { event: e.event, app: e.app, allowed: e.allowed } : { event: e.event, path: view && e.path ? shadow.unshadow(e.path, view, scope) : e.path, backup: e.backup ?? null },

@@ -5,15 +5,28 @@
 
 /**
  * Main world: `window.open` always asks for a popup (the page keeps the handle it gets back, and its
- * own features, size included).
+ * own features, size included). With `centre`, a popup of a given size without a place of its own
+ * asks for the middle of the screen: the engine shows a window where it was asked for at once, and
+ * a window manager may show it at the screen's top left before the host could move it.
  */
-export const OPEN_AS_POPUP = `(() => {
-  const original = window.open, apply = Reflect.apply, test = RegExp.prototype.test, popup = /(^|[\\s,])popup(\\s*=|[\\s,]|$)/i;
+export function openAsPopup(centre: boolean): string {
+  return `(() => {
+  const original = window.open, apply = Reflect.apply, test = RegExp.prototype.test, exec = RegExp.prototype.exec, round = Math.round, max = Math.max;
+  const popup = /(^|[\\s,])popup(\\s*=|[\\s,]|$)/i, placed = /(^|[\\s,])(left|top|screenx|screeny)\\s*=/i;
+  const width = /(?:^|[\\s,])(?:inner)?width\\s*=\\s*(\\d+)/i, height = /(?:^|[\\s,])(?:inner)?height\\s*=\\s*(\\d+)/i;
+  const centre = ${centre};
+  const middle = (f) => {
+    const w = apply(exec, width, [f]), h = apply(exec, height, [f]);
+    if (!centre || !w || !h || apply(test, placed, [f])) return f;
+    const s = window.screen;
+    return f + ',left=' + round((s.availLeft || 0) + max(0, (s.availWidth - +w[1]) / 2)) + ',top=' + round((s.availTop || 0) + max(0, (s.availHeight - +h[1]) / 2));
+  };
   Object.defineProperty(window, 'open', { configurable: true, writable: true, value: function open(url, target, features) {
     const f = features === undefined || features === null ? '' : '' + features;
-    return apply(original, this, [url === undefined ? '' : url, target === undefined ? '_blank' : target, apply(test, popup, [f]) ? f : f ? f + ',popup' : 'popup']);
+    return apply(original, this, [url === undefined ? '' : url, target === undefined ? '_blank' : target, middle(apply(test, popup, [f]) ? f : f ? f + ',popup' : 'popup')]);
   } });
 })();`;
+}
 
 /** The isolated world the link script runs in: page scripts can neither see nor change it. */
 export const LINKS_WORLD = 'quorvel-host-links';

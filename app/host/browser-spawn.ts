@@ -1,10 +1,10 @@
 // Starting the browser process: its switches and the spawn, apart from the protocol, so the entry
 // can start the browser before anything else of the program has loaded.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ownHomes } from '../common/paths.js';
 import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
@@ -27,8 +27,14 @@ export interface LaunchOptions {
   firstDocument?: string;
   /** The windows' class on the desktop (X11), in place of the browser's own. */
   windowClass?: string;
-  /** Where the first window appears, and its size. */
-  bounds: { left: number; top: number; width: number; height: number };
+  /** The first window's size, given once it is attached; none when the engine places it itself. */
+  size: { width: number; height: number } | null;
+  /**
+   * Every window the engine makes without a place of its own starts off-screen (test runs; systems
+   * whose windows may be placed anywhere). Otherwise the first window takes the placement the engine
+   * remembers for it (see first-window.ts).
+   */
+  offscreen: boolean;
   /** Host-resolver rules ("MAP host address"), or none. */
   hostResolverRules?: string;
   /** A test run: switches that keep a closed network and a test machine quiet. */
@@ -50,11 +56,11 @@ export function browserArgs(opts: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    // The place holds for every window the engine makes (the host moves those it shows); a size
-    // given here would override the size a page asks for its windows, so the first window gets its
-    // size once it is attached.
-    `--window-position=${opts.bounds.left},${opts.bounds.top}`,
   ];
+  // The place holds for every window the engine makes (the host moves those it shows); a size given
+  // here would override the size a page asks for its windows, so the first window gets its size once
+  // it is attached.
+  if (opts.offscreen) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
   if (opts.hostResolverRules) args.push(`--host-resolver-rules=${opts.hostResolverRules}`);
   if (opts.windowClass) args.push(`--class=${opts.windowClass}`);
   if (opts.test) {
@@ -77,16 +83,25 @@ export interface StartedBrowser {
   connection: Connection;
   /** The last lines the browser wrote on its error output. */
   tail: string[];
-  /** The size of the first window. */
-  firstSize: { width: number; height: number };
+  /** The size of the first window, or none (the engine placed it). */
+  firstSize: { width: number; height: number } | null;
+  /** The first window's document as the host answers it, and whether it has answered it yet. */
+  firstDocument?: { url: string; served(): boolean };
+  profileDir: string;
 }
 
 const TAIL_LINES = 40;
 
-/** A first document: the title and, when the icon file exists, the icon the window shows. */
-export function firstDocumentHtml(title: string, iconFile: string): string {
+/**
+ * A first document: the title, the icon the window shows (when the icon file exists), and the app's
+ * background as last seen (a colour), so the window shows the app's colour until the app has loaded;
+ * without one the system's light or dark canvas.
+ */
+export function firstDocumentHtml(title: string, iconFile: string, background?: string): string {
   const link = existsSync(iconFile) ? `<link rel="icon" href="data:image/png;base64,${readFileSync(iconFile).toString('base64')}">` : '';
-  return `<!doctype html><title>${title}</title>${link}`;
+  // A colour only (it comes from a file): no character that could end the rule or the element.
+  const bg = background && /^[#\w\s(),.%-]{1,60}$/.test(background) ? `background:${background};` : '';
+  return `<!doctype html><title>${title}</title>${link}<style>:root{color-scheme:light dark;${bg}}</style>`;
 }
 
 /**
@@ -180,8 +195,24 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   spawned.catch(() => {}); // read by whoever connects
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
-  if (opts.firstDocument) serveFirstDocument(connection, opts.firstUrl, opts.firstDocument);
-  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: { width: opts.bounds.width, height: opts.bounds.height } };
+  const served = opts.firstDocument ? serveFirstDocument(connection, opts.firstUrl, opts.firstDocument) : undefined;
+  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: served && { url: opts.firstUrl, served }, profileDir: opts.profileDir };
+}
+
+/**
+ * What an engine that did not end in its own way leaves in the temporary folder: the folder of its
+ * single-instance socket, which the profile's `SingletonSocket` link names. Removed once the engine
+ * has ended, when it holds nothing but the engine's single-instance files.
+ */
+export function removeSingletonLeftovers(profileDir: string): void {
+  try {
+    const dir = dirname(readlinkSync(join(profileDir, 'SingletonSocket')));
+    if (!/^\.?org\.chromium\.[\w-]+\.\w+$/.test(basename(dir))) return;
+    if (!readdirSync(dir).every((n) => /^Singleton(Socket|Cookie|Lock)$/.test(n))) return;
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // no link (the engine removed its own), or not ours to remove
+  }
 }
 
 function keepTail(tail: string[], text: string): void {
@@ -189,20 +220,25 @@ function keepTail(tail: string[], text: string): void {
   if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
 }
 
-/** Answers the first window's document from memory, once; the interception ends when it is served. */
-function serveFirstDocument(connection: Connection, url: string, html: string): void {
+/**
+ * Answers the first window's document from memory, each time it is asked for (its host exists
+ * nowhere, and the pattern matches nothing else). Answers whether it has been served yet: a request
+ * that left before this began ends on the engine's error page instead.
+ */
+function serveFirstDocument(connection: Connection, url: string, html: string): () => boolean {
   const root = connection.root;
   const body = Buffer.from(html, 'utf8').toString('base64');
-  const off = root.on('Fetch.requestPaused', (e) => {
+  let served = false;
+  root.on('Fetch.requestPaused', (e) => {
     if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
-    off.dispose();
+    served = true;
     void root.trySend('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
       responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
       body,
     });
-    void root.trySend('Fetch.disable');
   });
   void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
+  return () => served;
 }

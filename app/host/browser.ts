@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { killTree } from '../common/process.js';
-import { OFFSCREEN, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+import { OFFSCREEN, removeSingletonLeftovers, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
@@ -77,7 +77,12 @@ export class Browser {
   private opens = new Map<CdpSession, { url: string; at: number }[]>();
 
   private readonly tail: string[];
-  private readonly firstSize: { width: number; height: number };
+  private readonly firstSize: { width: number; height: number } | null;
+  private readonly firstDocument: StartedBrowser['firstDocument'];
+  private readonly profileDir: string;
+  private readonly leftovers = () => removeSingletonLeftovers(this.profileDir);
+  /** Settles once the first window holds the host's first document (see onAttached). */
+  private firstReady: Promise<void> = Promise.resolve();
   readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
@@ -85,7 +90,11 @@ export class Browser {
     this.connection = started.connection;
     this.tail = started.tail;
     this.firstSize = started.firstSize;
+    this.firstDocument = started.firstDocument;
+    this.profileDir = started.profileDir;
     child.on('exit', (code) => this.onExited(code));
+    // This process ending ends the engine (the process owner kills it first): what it leaves goes too.
+    process.once('exit', this.leftovers);
     // It may have ended already, before anyone listened.
     if (child.exitCode !== null || child.signalCode !== null) this.onExited(child.exitCode);
     this.connection.onClose(() => {
@@ -223,7 +232,10 @@ export class Browser {
   async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.first) return this.first;
+      if (this.first) {
+        await this.firstReady;
+        return this.first;
+      }
       if (Date.now() > deadline) throw new Error('the browser opened no window');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -244,9 +256,12 @@ export class Browser {
       this.first = t;
       // Sent before anything else of its own: every later command of the window comes after.
       const root = this.connection.root;
-      void root
-        .trySend('Browser.getWindowForTarget', { targetId: t.targetId })
-        .then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: this.firstSize }));
+      const size = this.firstSize;
+      if (size) void root.trySend('Browser.getWindowForTarget', { targetId: t.targetId }).then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: size }));
+      // Its document's request may have left before the host could answer it (the launcher starts
+      // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
+      const doc = this.firstDocument;
+      if (doc && !doc.served()) this.firstReady = loadFirst(t.session, doc.url);
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -268,7 +283,7 @@ export class Browser {
     // no page's window (a frame's, opened ever so often) can pass for it.
     const asked = this.takeOpen(t);
     const claim = asked ? this.popupClaims.findIndex((c) => c.url === asked) : -1;
-    if (claim !== -1 && t.info.canAccessOpener === false) return this.popupClaims.splice(claim, 1)[0].take(t);
+    if (claim !== -1) return this.popupClaims.splice(claim, 1)[0].take(t);
     if (this.newWindowHandler) this.newWindowHandler(w);
     else void this.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
   }
@@ -364,11 +379,12 @@ export class Browser {
 
   /**
    * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
-   * popup, without tab strip or address bar, opened with noopener from the host's own isolated world
-   * so that no page script holds a handle on it. Made off-screen at the given size; it comes attached
-   * and still waiting to run, for the caller to set up and load.
+   * popup, without tab strip or address bar, opened from the host's own isolated world so that no
+   * page script holds a handle on it (its opener cut). Made at the given size and place (else centred
+   * on the screen); it comes attached and running its blank document, for the caller to set up and load.
    */
-  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, size: { width: number; height: number }): Promise<AttachedTarget> {
+  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, bounds: { width: number; height: number; left?: number; top?: number }): Promise<AttachedTarget> {
+    const size = { width: bounds.width, height: bounds.height };
     const root = this.connection.root;
     const url = 'about:blank#quorvel-popup-' + randomBytes(16).toString('hex');
     const coming = new Promise<AttachedTarget>((resolve, reject) => {
@@ -390,12 +406,33 @@ export class Browser {
     // A page target's top frame has the target's id; the world needs the page's agent on.
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
-    const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
-    await opener.session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, contextId: world.executionContextId });
+    // Without a place of its own it goes to the middle of the opener's screen.
+    const place =
+      bounds.left !== undefined && bounds.top !== undefined
+        ? { left: bounds.left, top: bounds.top }
+        : ((
+            await opener.session.send('Runtime.evaluate', {
+              expression: `({ left: Math.round((screen.availLeft || 0) + Math.max(0, (screen.availWidth - ${size.width}) / 2)), top: Math.round((screen.availTop || 0) + Math.max(0, (screen.availHeight - ${size.height}) / 2)) })`,
+              contextId: world.executionContextId,
+              returnByValue: true,
+            })
+          ).result.value as { left: number; top: number });
+    // Asked with an opener, cut at once: the engine takes no place from the request of a window
+    // without one, and would show it at the screen's top left before the host could move it. Not
+    // awaited: the window shares its opener's process, which waits with it until it is let run.
+    const features = `popup,width=${size.width},height=${size.height},left=${place.left},top=${place.top}`;
+    void opener.session.trySend('Runtime.evaluate', {
+      expression: `{ const w = window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }`,
+      contextId: world.executionContextId,
+    });
     const t = await coming;
-    // The engine takes no size or place from the request of a window without opener.
+    // Let run at once: its opener's process waits with it, and the engine greys the opener's window
+    // meanwhile ("Debugger paused in another tab"). Its own document is the blank one it was asked
+    // with; what the caller sets up applies from the document it loads.
+    await resume(t);
+    // The size is the whole window's (the request's is its page's).
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });
-    await root.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, ...size } });
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
     return t;
   }
 
@@ -443,6 +480,8 @@ export class Browser {
   private onExited(code: number | null): void {
     if (this.exited) return;
     this.exited = true;
+    process.off('exit', this.leftovers);
+    this.leftovers();
     for (const fn of this.exitListeners.splice(0)) fn(code);
   }
 
@@ -470,5 +509,26 @@ export async function resume(t: AttachedTarget): Promise<void> {
   if (t.waiting) {
     t.waiting = false;
     await t.session.trySend('Runtime.runIfWaitingForDebugger');
+  }
+}
+
+/** Loads the first window's document again and settles once it has loaded (or after a while). */
+async function loadFirst(session: CdpSession, url: string): Promise<void> {
+  let done = () => {};
+  const loaded = new Promise<void>((r) => (done = r));
+  const timer = setTimeout(done, 3000);
+  // (Only once the load was asked for: the error page's own load may still come.)
+  let asked = false;
+  const off = session.on('Page.loadEventFired', () => asked && done());
+  try {
+    await session.send('Page.enable');
+    await session.send('Page.navigate', { url });
+    asked = true;
+    await loaded;
+  } catch {
+    // the window went
+  } finally {
+    clearTimeout(timer);
+    off.dispose();
   }
 }

@@ -54,13 +54,15 @@ export let fenceWhy: { settled: boolean; why: string | null } = { settled: false
 
 /** Why the fence cannot run here, or null when it can; checked once per process. */
 export function linuxFenceCheck(): Promise<string | null> {
-  checked ??= check()
+  if (checked) return checked;
+  const mine: Promise<string | null> = check()
     .catch((err: unknown) => `the fence check failed: ${err instanceof Error ? err.message : String(err)}`)
     .then((why) => {
-      fenceWhy = { settled: true, why };
+      // A check forgotten while it ran (resetFenceCheck) says nothing of the setting now in force.
+      if (checked === mine) fenceWhy = { settled: true, why };
       return why;
     });
-  return checked;
+  return (checked = mine);
 }
 
 /** Forgets the check (tests, and a changed setting). */

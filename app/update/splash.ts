@@ -25,7 +25,7 @@ export interface SplashOptions {
    * Opens the window off-screen at the given bounds, waiting to run: on the URL, or blank for the
    * splash to load (a popup of the host's own, without frame). By default an ordinary window.
    */
-  open?: (url: string, bounds: Bounds) => Promise<AttachedTarget>;
+  open?: (url: string, bounds: { width: number; height: number; left?: number; top?: number }) => Promise<AttachedTarget>;
   /** Test placement: the window stays off-screen. */
   offscreen?: boolean;
 }
@@ -44,8 +44,9 @@ export async function showSplash(opts: SplashOptions): Promise<HostWindow> {
 export async function openSplash(opts: SplashOptions): Promise<{ window: HostWindow; shown: Promise<void> }> {
   const { browser } = opts;
   const url = splashUrl();
-  const open = opts.open ?? ((u, bounds) => browser.createWindow(u, bounds));
-  const target = await open(url, { left: OFFSCREEN, top: OFFSCREEN, ...SPLASH_SIZE });
+  const open = opts.open ?? ((u, b) => browser.createWindow(u, { left: b.left ?? OFFSCREEN, top: b.top ?? OFFSCREEN, width: b.width, height: b.height }));
+  // Off-screen in a test run; else where the window opener puts it (in the middle of the screen).
+  const target = await open(url, opts.offscreen ? { left: OFFSCREEN, top: OFFSCREEN, ...SPLASH_SIZE } : { ...SPLASH_SIZE });
   const win = new HostWindow(browser, target, { offscreen: opts.offscreen === true });
   await win.init();
   const loaded = new Promise<void>((resolve) => {

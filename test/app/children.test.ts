@@ -44,7 +44,8 @@ after(() => app?.close());
 
 const ends: [string, (shell: Shell, browserPids: number[]) => void, number][] = [
   ['a quit (SIGTERM)', (shell) => shell.proc.kill('SIGTERM'), 0],
-  ['the browser killed', (_shell, kids) => kids.forEach((k) => process.kill(k, 'SIGKILL')), 1],
+  // (A child may have ended on its own meanwhile: a short-lived tool.)
+  ['the browser killed', (_shell, kids) => kids.forEach((k) => { try { process.kill(k, 'SIGKILL'); } catch { /* gone */ } }), 1],
   ['"Quit quorvel" from the tray', (shell) => shell.send('tray menu Quit quorvel'), 0],
 ];
 

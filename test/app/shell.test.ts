@@ -61,9 +61,12 @@ describe('start', () => {
     assert.ok(x < 0 && y < 0, `placed off-screen: ${x}, ${y}`);
     assert.deepEqual([w, h], [1320, 880]);
     assert.ok(chrome < 40, `window furniture above the page: ${chrome} px`);
-    // The launcher's first child is the browser's waiter; the browser is the waiter's.
-    const childOf = (pid: string) => execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n')[0];
-    const browserPid = childOf(childOf(String(shell.proc.pid)));
+    // The browser is the child of the launcher's waiter (known by its command line: process ids may
+    // have wrapped around, so the lowest is not always the first child).
+    const childrenOf = (pid: string) => execFileSync('pgrep', ['-P', pid], { encoding: 'utf8' }).trim().split('\n');
+    const waiter = childrenOf(String(shell.proc.pid)).find((p) => readFileSync(`/proc/${p}/cmdline`, 'latin1').includes('quorvel-browser-exit'));
+    assert.ok(waiter, 'the browser runs under the launcher\'s waiter');
+    const browserPid = childrenOf(waiter)[0];
     assert.deepEqual(seenWindows(browserPid), []);
     const all = searchWindows(['--all', '--pid', browserPid, '--name', '.']);
     assert.ok(all.length > 0 && !all.includes(activeWindow()), 'none of its windows has the focus');

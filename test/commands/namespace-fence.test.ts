@@ -149,10 +149,15 @@ test('a time-out and a cancel end the whole tree, background children included; 
 test('where bwrap cannot run, info-level status says why in one line, exec answers ENOSYS with it, and no view is used', async () => {
   const real = folder('nofence', { 'a.txt': 'a' });
   const prev = process.env.QUORVEL_DESKTOP_TEST_BWRAP;
+  const { fenceStatus, shadowOn } = await import('../../app/shadow/index.js');
+  // A check still running when the setting changes (and the check is forgotten) says nothing of the new one.
+  resetFenceCheck();
+  const old = linuxFenceCheck();
   process.env.QUORVEL_DESKTOP_TEST_BWRAP = '/bin/false';
   resetFenceCheck();
   try {
-    const { fenceStatus, shadowOn } = await import('../../app/shadow/index.js');
+    assert.equal(await old, null);
+    assert.equal(shadowOn(), false, 'the forgotten check turned the shadow on');
     const st = await fenceStatus('linux');
     assert.equal(st.fence, null);
     assert.match(st.fenceError ?? '', /^bwrap cannot make a sandbox here/);

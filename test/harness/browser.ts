@@ -13,7 +13,7 @@ export async function launchTestBrowser(extraArgs: string[] = []): Promise<{ bro
     executable: findBrowser()!,
     profileDir: profile,
     firstUrl: 'data:text/html,<title>quorvel</title>',
-    bounds: { left: -30000, top: -30000, width: 800, height: 600 },
+    offscreen: true, size: { width: 800, height: 600 },
     // The test screen keeps windows of this class off the visible desktop, never focused.
     windowClass: 'quorvel-test',
     test: true,

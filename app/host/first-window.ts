@@ -1,0 +1,82 @@
+// Where the first window appears. The engine maps its first window as it starts, before any protocol
+// command can place it, and a window manager keeps every window on its screen: a first window made
+// off-screen shows at the top left until the host moves it. On Linux the first window is therefore
+// placed by the engine itself, from its remembered placement of that app window in the profile's
+// preferences, which the host writes where the window belongs (centred in the work area) once the
+// engine has ended, for the next start. A first start (no preferences yet) gets the same from the
+// launcher (packaging/launcher.sh).
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The engine's name of the app window its `--app` URL opens: host, "_", path. */
+export function appWindowName(firstUrl: string): string {
+  const u = new URL(firstUrl);
+  return `${u.host}_${u.pathname}`;
+}
+
+/** `size` centred in `work`, no larger than it. */
+export function centred(work: Rect, size: { width: number; height: number }): Rect {
+  const width = Math.min(size.width, work.width);
+  const height = Math.min(size.height, work.height);
+  return { left: Math.round(work.left + (work.width - width) / 2), top: Math.round(work.top + (work.height - height) / 2), width, height };
+}
+
+/** The engine's record of a window's placement. */
+function record(at: Rect, work: Rect) {
+  return {
+    left: at.left,
+    top: at.top,
+    right: at.left + at.width,
+    bottom: at.top + at.height,
+    maximized: false,
+    work_area_left: work.left,
+    work_area_top: work.top,
+    work_area_right: work.left + work.width,
+    work_area_bottom: work.top + work.height,
+  };
+}
+
+/**
+ * Sets the engine's placement of the app window `name` in the profile at `profileDir` to `size`
+ * centred in `work`. Only while the engine is not running (it writes its preferences as it ends).
+ * Preferences that cannot be read as an object are left alone: they are the engine's.
+ */
+export function writeFirstPlacement(profileDir: string, name: string, work: Rect, size: { width: number; height: number }): boolean {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown>;
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return false;
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return false;
+  const browser = (prefs.browser && typeof prefs.browser === 'object' ? prefs.browser : (prefs.browser = {})) as Record<string, unknown>;
+  const placements = (browser.app_window_placement && typeof browser.app_window_placement === 'object' ? browser.app_window_placement : (browser.app_window_placement = {})) as Record<string, unknown>;
+  placements[name] = record(centred(work, size), work);
+  try {
+    const tmp = file + '.quorvel-tmp';
+    writeFileSync(tmp, JSON.stringify(prefs));
+    renameSync(tmp, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the profile at `profileDir` holds a placement of the app window `name` (the engine then places it). */
+export function hasFirstPlacement(profileDir: string, name: string): boolean {
+  try {
+    const prefs = JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8')) as { browser?: { app_window_placement?: Record<string, unknown> } };
+    const p = prefs?.browser?.app_window_placement?.[name] as Record<string, unknown> | undefined;
+    return !!p && ['left', 'top', 'right', 'bottom'].every((k) => typeof p[k] === 'number');
+  } catch {
+    return false;
+  }
+}
