@@ -329,7 +329,7 @@ describe('update at open', () => {
 describe('the settings move at open', () => {
   /** Sets keys in the old origin's local storage of the browsing profile in `profileDir`, as an earlier version left them. */
   async function seedOldOrigin(profileDir: string, entries: Record<string, string>): Promise<void> {
-    const b = await Browser.launch({ executable: findBrowser()!, profileDir, firstUrl: oldOrigin + '/login', bounds: { left: -30000, top: -30000, width: 400, height: 300 }, windowClass: 'quorvel-test', test: true });
+    const b = await Browser.launch({ executable: findBrowser()!, profileDir, firstUrl: oldOrigin + '/login', offscreen: true, size: { width: 400, height: 300 }, windowClass: 'quorvel-test', test: true });
     try {
       const first = await b.firstPage();
       await resume(first);
