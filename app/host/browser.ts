@@ -361,6 +361,25 @@ export class Browser {
   }
 
   /**
+   * Opens a page without any window (nothing on screen, never painted; its scripts run), attached
+   * but not waiting to run. The engine does not auto-attach such a page and keeps it only as long
+   * as this connection lasts. Made in a few milliseconds, where a window takes a few hundred.
+   */
+  async createHiddenPage(url: string): Promise<AttachedTarget> {
+    const root = this.connection.root;
+    const { targetId } = await root.send('Target.createTarget', { url, hidden: true, background: true });
+    // Known as the host's own before it attaches, so it is never taken for a page's new window.
+    this.created.add(targetId);
+    try {
+      const [t] = await Promise.all([this.attachedTarget(targetId), root.send('Target.attachToTarget', { targetId, flatten: true })]);
+      return t;
+    } catch (err) {
+      await root.trySend('Target.closeTarget', { targetId });
+      throw err;
+    }
+  }
+
+  /**
    * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
    * popup, without tab strip or address bar, opened from the host's own isolated world so that no
    * page script holds a handle on it (its opener cut). Made at the given size and place (else centred
