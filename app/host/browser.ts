@@ -263,7 +263,7 @@ export class Browser {
       // Its document's request may have left before the host could answer it (the launcher starts
       // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
       const doc = this.firstDocument;
-      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url, doc.served());
+      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url);
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -522,7 +522,7 @@ export async function resume(t: AttachedTarget): Promise<void> {
  * loaded it again (the failed load may commit after). Settles once the window holds the host's
  * document, or after a while.
  */
-function keepFirstDocument(session: CdpSession, url: string, served: boolean): Promise<void> {
+function keepFirstDocument(session: CdpSession, url: string): Promise<void> {
   return new Promise<void>((resolve) => {
     let tries = 0;
     let ours = false;
@@ -540,11 +540,12 @@ function keepFirstDocument(session: CdpSession, url: string, served: boolean): P
       resolve();
     });
     void session.trySend('Page.enable').then(async () => {
-      if (!served) return again();
-      // Served before this listened: it may have loaded already.
-      const r = await session.trySend('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`, returnByValue: true });
-      ours = true;
-      if (r?.result.value === true) (clearTimeout(timer), resolve());
+      // It may have loaded before this listened; or it may be the error page already. (A request
+      // still held for the host is let be: loading it again would end that one on the error page.)
+      const r = await session.trySend('Runtime.evaluate', { expression: `[location.href, document.readyState]`, returnByValue: true });
+      const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
+      if (href.startsWith('chrome-error:')) return again();
+      if (href === url && state === 'complete') (clearTimeout(timer), resolve());
     });
   });
 }
