@@ -161,10 +161,6 @@ QUORVEL_LAUNCH_PID=$!
 trap 'kill -KILL -- "-$QUORVEL_LAUNCH_PID" 2>/dev/null; exit 1' HUP INT TERM
 # The same order as the waiter's, or both would wait on each other.
 exec 3>"$pipes-in" 4<"$pipes-out" 5<"$pipes-err"
-# The first command the engine reads: its first window's request is held until Node answers it from
-# memory (the engine may send that request before Node's own commands arrive, and one that leaves
-# ends on its error page, in view). Node asks the same again; the answer to this one (id 0) goes unread.
-printf '%s\000' '{"id":0,"method":"Fetch.enable","params":{"patterns":[{"urlPattern":"http://quorvel/*"}]}}' >&3
 rm -f "$pipes-in" "$pipes-out" "$pipes-err"
 QUORVEL_LAUNCH=browser
 # The command line, one argument a line, for Node to compare with its own.

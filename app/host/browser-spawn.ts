@@ -222,8 +222,9 @@ function keepTail(tail: string[], text: string): void {
 
 /**
  * Answers the first window's document from memory, each time it is asked for (its host exists
- * nowhere, and the pattern matches nothing else). The launcher asked for the interception first
- * (packaging/launcher.sh): a request that left before it ends on the engine's error page.
+ * nowhere, and the pattern matches nothing else). The engine reads its first command only once its
+ * first window is made (~350 ms in), so the window's own request may have left by then: it ends on
+ * the engine's error page, which the host replaces (see Browser).
  */
 function serveFirstDocument(connection: Connection, url: string, html: string): void {
   const root = connection.root;
