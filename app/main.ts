@@ -72,6 +72,7 @@ async function start(early: Early): Promise<void> {
   const installed = settings.DEV ? null : openInstalled();
   const offscreen = settings.TEST && !settings.TEST_SHOW;
   browser = await connectBrowser(early.browser);
+  installed?.connected(browser);
   await trayMade;
   mark('connected');
   bridge = await bridgeLoaded;
@@ -99,21 +100,22 @@ async function start(early: Early): Promise<void> {
   mark('firstPage');
   // The permission policy is in place before the app's first load (createWindow waits for it).
   const policy = new Profile(browser).grantOnly(settings.APP_ORIGIN);
-  // An installed build opens behind the splash: the update at open, then the settings move. The
-  // main window is made meanwhile (blank, hidden, its bridge prepared); the app loads only once this
-  // version is to open and the move has ended (so the move comes before the app's first script).
-  const opening = installed ? installed(first) : Promise.resolve();
+  // An installed build opens behind the splash: the update at open and the settings move side by
+  // side, and the main window made meanwhile (blank, hidden, its bridge prepared); the app loads only
+  // once this version is to open and the move has ended (so the move comes before the app's first script).
+  const opening = installed ? installed.open(first) : Promise.resolve();
   opening.catch(() => {}); // awaited by createWindow, once its set-up is done
   await createWindow(first, placement, policy, opening);
 }
 
 /**
  * The update at open (which never comes back while an update installs: the installer reopens the
- * program) begins at once; the splash opens once the browser's first window is there (its statuses
- * wait for it), and the settings move from the old origin follows the check while the splash says
- * "Opening quorvel". Answers the step that takes the first window and ends when the app may load.
+ * program) begins at once; the settings move from the old origin as soon as the browser answers
+ * (its pages need no window and load nothing of the app; it writes once the check said open); the
+ * splash once the browser's first window is there (its statuses wait for it). `open` takes the
+ * first window and ends when the app may load: the check said open and the move has ended.
  */
-function openInstalled(): (first: AttachedTarget) => Promise<void> {
+function openInstalled(): { connected(b: Browser): void; open(first: AttachedTarget): Promise<void> } {
   const modules = Promise.all([
     import('./update/splash.js'),
     import('./update/update-at-open.js'),
@@ -136,37 +138,54 @@ function openInstalled(): (first: AttachedTarget) => Promise<void> {
     }),
   );
   checked.catch(() => {}); // awaited below, once the first window is there
-  return async (first) => {
+  let connected: (b: Browser) => void = () => {};
+  const answering = new Promise<Browser>((r) => (connected = r));
+  // Over for the app once the keys are written (or the move failed): its marker is written and its
+  // pages close meanwhile.
+  const moved = modules.then(
+    ([, , { updLog }, { moveSettings }]) =>
+      new Promise<void>((settled) => {
+        // Its pages load beside the check; it writes only once this version is to open.
+        const move = moveSettings({ browser: answering, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), writeAfter: checked, written: settled, settled: () => settled() });
+        void move
+          .then(
+            (moved) => log('settings move:', JSON.stringify(moved)),
+            (err) => log('settings move failed:', err),
+          )
+          .finally(settled);
+      }),
+  );
+  const open = async (first: AttachedTarget) => {
     const b = browser!;
-    const [{ openSplash }, , { updLog }, { moveSettings }] = await modules;
+    const [{ openSplash }] = await modules;
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
-    // view with the latest status; nothing waits for it. Opened only once the main window showed,
-    // it goes at once.
-    void openSplash({ browser: b, open: (_url, bounds) => b.openPopup(first, bounds), offscreen: placement.offscreen }).then(
+    // view with the latest status; nothing waits for it. It opens only while the main window has not
+    // shown (it waits for the first window's own document); opened only once it showed, it goes at once.
+    const open = async (_url: string, bounds: { width: number; height: number }) => {
+      await b.firstDocumentReady();
+      if (mainWindow?.isShown()) throw new SplashNotNeeded();
+      return b.openPopup(first, bounds);
+    };
+    void openSplash({ browser: b, open, offscreen: placement.offscreen }).then(
       (s) => {
         if (mainWindow?.isShown()) void s.window.close();
         else splashWindow = s.window;
         splashOpened(s.window);
       },
       (err) => {
-        log('the splash did not open:', err);
+        if (!(err instanceof SplashNotNeeded)) log('the splash did not open:', err);
         splashOpened(null);
       },
     );
     await checked;
     (await status)('Opening quorvel', '');
-    // Over for the app once the keys are written (or the move failed): its windows close meanwhile.
-    await new Promise<void>((settled) => {
-      const move = moveSettings({ browser: b, oldOrigin: settings.OLD_ORIGIN, newOrigin: settings.APP_ORIGIN, userData: settings.userData, log: updLog('info'), settled: () => settled() });
-      void move
-        .then(
-          (moved) => log('settings move:', JSON.stringify(moved)),
-          (err) => log('settings move failed:', err),
-        )
-        .finally(settled);
-    });
+    await moved;
   };
+  return { connected: (b) => connected(b), open };
 }
+
+/** The main window showed before the splash could open: none is needed. */
+class SplashNotNeeded extends Error {}
 
 /** Installed from the Store as an MSIX package: such installs live under WindowsApps. */
 function isStoreInstall(): boolean {
@@ -273,12 +292,12 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // to a new process must find them already recorded.
   await Promise.all([...steps, policy]);
   mark('setup');
-  await opening;
-  if (quitter.quitting) return;
   await win.page.run();
   // A first document whose request left before the host could answer it is the engine's error
   // page: it is replaced by ours, so a server that keeps the app waiting never leaves it in view.
   if (await win.page.showsEngineError()) await win.page.load(FIRST_URL).catch(() => {});
+  await opening;
+  if (quitter.quitting) return;
   log('main window loading', settings.APP_URL);
   appLoading = true;
   // A server that cannot be reached shows the reconnect page, which retries until it answers.

@@ -59,8 +59,11 @@ async function installedOnce(app: Webapp, home: string, data: string): Promise<{
     const page = await mainPage(app, since);
     const ms = await paintAfter(app, 'top', t0, page.seq - 1);
     const log = readFileSync(join(data, 'quorvel-desktop', 'updater.log'), 'utf8').split('\n');
-    const checked = log.filter((l) => l.includes(' opening this version: ')).pop()?.split(' ')[0];
-    return { ms, stages: { trayShown: seen.trayShown, updateChecked: checked ? Date.parse(checked) - t0 : NaN, settingsMoved: seen.settingsMoved, appRequested: seen.appRequested, firstPaint: ms } };
+    // (A kept data folder's log holds the earlier opens too.)
+    const at = (text: string) => log.filter((l) => l.includes(text)).map((l) => Date.parse(l.split(' ')[0]) - t0).filter((ms) => ms >= 0).pop();
+    // The move's end: its keys written (a first open), or its skip.
+    const moved = at(' info settings moved: ') ?? seen.settingsMoved;
+    return { ms, stages: { trayShown: seen.trayShown, updateChecked: at(' opening this version: ') ?? NaN, settingsMoved: moved, appRequested: seen.appRequested, firstPaint: ms } };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 8000);

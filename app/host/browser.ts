@@ -81,7 +81,7 @@ export class Browser {
   private readonly firstDocument: StartedBrowser['firstDocument'];
   private readonly profileDir: string;
   private readonly leftovers = () => removeSingletonLeftovers(this.profileDir);
-  /** Settles once the first window holds the host's first document (see onAttached). */
+  /** Settles once the first window holds the host's first document (see onAttached); popups of it wait for it. */
   private firstReady: Promise<void> = Promise.resolve();
   readonly child: ChildProcess;
 
@@ -229,13 +229,15 @@ export class Browser {
   }
 
   /** The first page target (the window the browser was started with). */
+  /** Settles once the first window holds the host's first document (or after a while). */
+  firstDocumentReady(): Promise<void> {
+    return this.firstReady;
+  }
+
   async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.first) {
-        await this.firstReady;
-        return this.first;
-      }
+      if (this.first) return this.first;
       if (Date.now() > deadline) throw new Error('the browser opened no window');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -261,7 +263,7 @@ export class Browser {
       // Its document's request may have left before the host could answer it (the launcher starts
       // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
       const doc = this.firstDocument;
-      if (doc && !doc.served()) this.firstReady = loadFirst(t.session, doc.url);
+      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url);
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -359,6 +361,25 @@ export class Browser {
   }
 
   /**
+   * Opens a page without any window (nothing on screen, never painted; its scripts run), attached
+   * but not waiting to run. The engine does not auto-attach such a page and keeps it only as long
+   * as this connection lasts. Made in a few milliseconds, where a window takes a few hundred.
+   */
+  async createHiddenPage(url: string): Promise<AttachedTarget> {
+    const root = this.connection.root;
+    const { targetId } = await root.send('Target.createTarget', { url, hidden: true, background: true });
+    // Known as the host's own before it attaches, so it is never taken for a page's new window.
+    this.created.add(targetId);
+    try {
+      const [t] = await Promise.all([this.attachedTarget(targetId), root.send('Target.attachToTarget', { targetId, flatten: true })]);
+      return t;
+    } catch (err) {
+      await root.trySend('Target.closeTarget', { targetId });
+      throw err;
+    }
+  }
+
+  /**
    * Opens a window of the host's own from the page target `opener` (let run if it still waits): a
    * popup, without tab strip or address bar, opened from the host's own isolated world so that no
    * page script holds a handle on it (its opener cut). Made at the given size and place (else centred
@@ -384,6 +405,8 @@ export class Browser {
     });
     coming.catch(() => {});
     if (opener.waiting) await resume(opener as AttachedTarget);
+    // (The first window's document may still be loaded again: its world would go with it.)
+    if (opener.targetId === this.first?.targetId) await this.firstReady;
     // A page target's top frame has the target's id; the world needs the page's agent on.
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
@@ -493,23 +516,36 @@ export async function resume(t: AttachedTarget): Promise<void> {
   }
 }
 
-/** Loads the first window's document again and settles once it has loaded (or after a while). */
-async function loadFirst(session: CdpSession, url: string): Promise<void> {
-  let done = () => {};
-  const loaded = new Promise<void>((r) => (done = r));
-  const timer = setTimeout(done, 3000);
-  // (Only once the load was asked for: the error page's own load may still come.)
-  let asked = false;
-  const off = session.on('Page.loadEventFired', () => asked && done());
-  try {
-    await session.send('Page.enable');
-    await session.send('Page.navigate', { url });
-    asked = true;
-    await loaded;
-  } catch {
-    // the window went
-  } finally {
-    clearTimeout(timer);
-    off.dispose();
-  }
+/**
+ * Keeps the engine's error page out of the first window until another document comes (the app's): a
+ * first document whose request left before the host could answer it ends there, even after the host
+ * loaded it again (the failed load may commit after). Settles once the window holds the host's
+ * document, or after a while.
+ */
+function keepFirstDocument(session: CdpSession, url: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let tries = 0;
+    let ours = false;
+    const timer = setTimeout(resolve, 3000);
+    const again = () => void (tries++ < 3 && session.trySend('Page.navigate', { url }));
+    const offLoad = session.on('Page.loadEventFired', () => ours && (clearTimeout(timer), resolve()));
+    const offNav = session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      if (e.frame.url.startsWith('chrome-error:')) return again();
+      if (e.frame.url === url) return void (ours = true);
+      // Another document: the window is no longer the host's to keep.
+      offNav.dispose();
+      offLoad.dispose();
+      clearTimeout(timer);
+      resolve();
+    });
+    void session.trySend('Page.enable').then(async () => {
+      // It may have loaded before this listened; or it may be the error page already. (A request
+      // still held for the host is let be: loading it again would end that one on the error page.)
+      const r = await session.trySend('Runtime.evaluate', { expression: `[location.href, document.readyState]`, returnByValue: true });
+      const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
+      if (href.startsWith('chrome-error:')) return again();
+      if (href === url && state === 'complete') (clearTimeout(timer), resolve());
+    });
+  });
 }

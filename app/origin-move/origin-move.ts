@@ -1,15 +1,14 @@
 // The one-time move of the page's settings from the origin the web app used to live on. Local
 // storage is per origin, so the new origin starts empty: the keys the user set up by hand (providers,
-// prompt, theme, drafts, folder bindings, the Dropbox sign-in) are copied over once, in a hidden
-// window of the shared browsing profile. Sync and cache state is never copied: in an empty origin it
+// prompt, theme, drafts, folder bindings, the Dropbox sign-in) are copied over once, in hidden pages
+// (no window) of the shared browsing profile. Sync and cache state is never copied: in an empty origin it
 // would make the Dropbox sync believe it is up to date, and the conversations would never come down.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../common/errors.js';
 import { nextSeq } from '../common/seq.js';
 import { originOf } from '../core/channels.js';
-import type { Browser } from '../host/browser.js';
-import { HostWindow, OFFSCREEN } from '../host/window.js';
+import type { AttachedTarget, Browser } from '../host/browser.js';
 
 export const WANTED_KEYS: readonly string[] = [
   // settings
@@ -70,8 +69,7 @@ export function wanted(key: string): boolean {
 
 export const MARKER_FILE = 'origin-moved.json';
 export const MOVE_TIMEOUT_MS = 15_000;
-const WINDOW_SIZE = { width: 400, height: 300 };
-/** How long closing the hidden window is waited for before the move answers anyway. */
+/** How long closing the hidden pages is waited for before the move answers anyway. */
 const CLOSE_WAIT_MS = 2000;
 
 /** What `origin-moved.json` holds once the move succeeded. */
@@ -87,8 +85,11 @@ export interface MoveRecord {
 
 export type MoveResult = { skipped: 'same origin' | 'already moved' } | MoveRecord | { error: string };
 
+type Side = 'old' | 'new';
+
 export interface MoveOptions {
-  browser: Browser;
+  /** The browser, or its coming: the marker is read meanwhile. */
+  browser: Browser | PromiseLike<Browser>;
   oldOrigin: string;
   newOrigin: string;
   userData: string;
@@ -97,7 +98,14 @@ export interface MoveOptions {
   log?: (line: string) => void;
   /** The limit of each page load. */
   timeoutMs?: number;
-  /** Told the result as soon as it is known, before the hidden window is closed. */
+  /**
+   * Nothing is written before this has come (the update check: a version about to be replaced by a
+   * newer one leaves the move, and the list of keys it moves, to that one). The pages load meanwhile.
+   */
+  writeAfter?: PromiseLike<unknown>;
+  /** Told once the keys are in the new origin (the app may load), before the marker is written. */
+  written?: () => void;
+  /** Told the result as soon as it is known, before the hidden pages are closed. */
   settled?: (result: MoveResult) => void;
 }
 
@@ -134,37 +142,39 @@ async function writeMarker(dir: string, record: MoveRecord): Promise<void> {
 }
 
 /**
- * Loads `url` in the window and waits for its document's load on `origin`. An engine error page
- * (the server down) is a failure at once; a load that never ends, one at the limit.
+ * Loads `url` in the hidden page until its document is there (the engine answers the navigation once
+ * it committed): its storage can be reached from then on, so its subresources and scripts are not
+ * waited for. An engine error page (the server down) is a failure at once; a load that never comes,
+ * one at the limit.
  */
-async function open(win: HostWindow, url: string, origin: string, ms: number, which: 'old' | 'new'): Promise<void> {
-  let loaded!: () => void;
-  const done = new Promise<void>((r) => (loaded = r));
-  const sub = win.page.on('load', () => {
-    if (originOf(win.page.url()) === origin) loaded();
-  });
-  try {
-    const navigated = win.page.load(url).catch((err) => {
-      throw new Error(`${which} origin did not load (${messageOf(err)})`);
-    });
-    await within(Promise.all([navigated, done]), ms, `${which} origin timed out`);
-  } finally {
-    sub.dispose();
-  }
+async function open(t: AttachedTarget, url: string, ms: number, which: Side): Promise<void> {
+  const r = await within(t.session.send('Page.navigate', { url }), ms, `${which} origin timed out`);
+  const failed = r.errorText || (r.isDownload ? 'a download' : '');
+  if (failed) throw new Error(`${which} origin did not load (${url}: ${failed})`);
 }
 
-const READ_ALL = `(() => {
-  const out = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i);
-    if (k !== null) out.push([k, localStorage.getItem(k) ?? '']);
-  }
-  return out;
-})()`;
+/** The local storage of the page's document on `origin`, as the engine keys it (the page is first-party). */
+const localStorageOf = (origin: string) => ({ storageKey: origin + '/', isLocalStorage: true });
 
-/** Sets each key the page's storage has no value for at all (an empty value counts as one). */
-function writeMissing(entries: [string, string][]): string {
-  return `((entries) => {
+/**
+ * Every entry of the origin's local storage, read by the engine itself (the page's scripts have no
+ * say). The document must be on that origin: one a server sent elsewhere is not found.
+ */
+async function readAll(t: AttachedTarget, origin: string, ms: number): Promise<[string, string][]> {
+  const read = t.session.send('DOMStorage.getDOMStorageItems', { storageId: localStorageOf(origin) }).catch((err) => {
+    throw new Error(`old origin's storage could not be read (${messageOf(err)})`);
+  });
+  const { entries } = await within(read, ms, `old origin's page did not answer`);
+  return entries.filter((e): e is [string, string] => e.length === 2);
+}
+
+/**
+ * Sets each key the page's storage has no value for at all (an empty value counts as one), in a
+ * document on `origin` only (a server may have sent the page elsewhere).
+ */
+function writeMissing(origin: string, entries: [string, string][]): string {
+  return `((origin, entries) => {
+  if (location.origin !== origin) throw new Error('the page is not on ' + origin + ' but on ' + location.origin);
   let copied = 0;
   for (const [k, v] of entries) {
     if (localStorage.getItem(k) !== null) continue;
@@ -172,18 +182,36 @@ function writeMissing(entries: [string, string][]): string {
     copied++;
   }
   return copied;
-})(${JSON.stringify(entries)})`;
+})(${JSON.stringify(origin)}, ${JSON.stringify(entries)})`;
 }
 
-/** Runs the storage script in the host's own world of the page (the page's scripts cannot touch it). */
-function inPage<T>(win: HostWindow, expression: string, ms: number, which: 'old' | 'new'): Promise<T> {
-  return within(win.page.evaluateIsolated<T>(expression, ms), ms, `${which} origin's page did not answer`);
+/**
+ * The host's own world in the page's document: it sees the document's storage but none of the page's
+ * scripts, and its check and write of each key happen in one go (no page script comes in between).
+ */
+async function hostWorld(t: AttachedTarget, ms: number): Promise<number> {
+  const made = t.session.send('Page.createIsolatedWorld', { frameId: t.targetId, worldName: 'quorvel-origin-move', grantUniveralAccess: false });
+  return (await within(made, ms, `new origin's page did not answer`)).executionContextId;
 }
 
-/** Closes the hidden window and waits (a little) until it is gone. */
-async function destroy(win: HostWindow): Promise<void> {
-  const gone = new Promise<void>((r) => win.onClosed(r));
-  await win.close().catch(() => {});
+/** Writes the kept entries in the world made beforehand, or in a new one when its document went meanwhile (the page's own navigation). */
+async function writeAll(t: AttachedTarget, world: number, origin: string, kept: [string, string][], ms: number): Promise<number> {
+  for (let contextId = world, again = false; ; contextId = await hostWorld(t, ms), again = true) {
+    const run = t.session.send('Runtime.evaluate', { expression: writeMissing(origin, kept), contextId, returnByValue: true });
+    const r = await within(run, ms, `new origin's page did not answer`).catch((err: unknown) => {
+      if (again || !/context/i.test(messageOf(err))) throw err;
+      return null;
+    });
+    if (!r) continue;
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as number;
+  }
+}
+
+/** Closes a hidden page and waits (a little) until it is gone. */
+async function destroy(browser: Browser, t: AttachedTarget): Promise<void> {
+  const gone = new Promise<void>((r) => browser.onTargetGone(t.targetId, r));
+  await browser.connection.root.trySend('Target.closeTarget', { targetId: t.targetId });
   await within(gone, CLOSE_WAIT_MS, '').catch(() => {});
 }
 
@@ -199,26 +227,31 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
   if ((await movedTo(marker)) === to) return { skipped: 'already moved' };
 
   const ms = opts.timeoutMs ?? MOVE_TIMEOUT_MS;
-  const page = opts.page ?? '/login';
+  const path = opts.page ?? '/login';
   const log = opts.log ?? (() => {});
-  // The browser's first window (the main window to be) is known before another opens, so this
-  // one cannot be taken for it. This one is the move's own: never handed to the new-window
-  // handler, no page API, off-screen.
-  const making = opts.browser
-    .firstPage(ms)
-    .then(() => opts.browser.createWindow('about:blank', { left: OFFSCREEN, top: OFFSCREEN, ...WINDOW_SIZE }))
-    .then((t) => new HostWindow(opts.browser, t, { offscreen: true }));
-  let win: HostWindow | undefined;
+  const browser = await opts.browser;
+  // One page per origin, each without a window (nothing to show or paint: the move only reads and
+  // writes storage), both loading at once; the old one is still read before anything is written.
+  // The host's own: never handed to the new-window handler, no page API.
+  const made: Promise<AttachedTarget>[] = [];
+  const side = async (which: Side, origin: string): Promise<AttachedTarget> => {
+    const making = browser.createHiddenPage('about:blank');
+    made.push(making);
+    const t = await within(making, ms, 'the hidden page did not open');
+    await open(t, new URL(path, origin).href, ms, which);
+    return t;
+  };
+  const oldPage = side('old', from);
+  // The new origin's world is made while the old origin is read.
+  const newWorld = side('new', to).then(async (t) => ({ t, world: await hostWorld(t, ms) }));
+  newWorld.catch(() => {}); // awaited once the old one is read
   try {
-    win = await within(making, ms, 'the hidden window did not open');
-    await within(win.init().then(() => win!.page.run()), ms, 'the hidden window did not start');
-
-    await open(win, new URL(page, from).href, from, ms, 'old');
-    const all = await inPage<[string, string][]>(win, READ_ALL, ms, 'old');
+    const all = await readAll(await oldPage, from, ms);
     const kept = all.filter(([k]) => wanted(k));
-
-    await open(win, new URL(page, to).href, to, ms, 'new');
-    const copied = await inPage<number>(win, writeMissing(kept), ms, 'new');
+    const { t, world } = await newWorld;
+    await opts.writeAfter;
+    const copied = await writeAll(t, world, to, kept, ms);
+    opts.written?.();
 
     const record: MoveRecord = { from, to, found: all.length, copied, at: new Date().toISOString() };
     await writeMarker(opts.userData, record);
@@ -231,8 +264,7 @@ export async function moveSettings(opts: MoveOptions): Promise<MoveResult> {
     opts.settled?.({ error: message });
     return { error: message };
   } finally {
-    if (win) await destroy(win);
-    // A window that came after its limit is closed when it comes.
-    else void making.then(destroy, () => {});
+    // Both pages go (one that came after its limit, when it comes); the answer waits only for those there.
+    await within(Promise.all(made.map((m) => m.then((t) => destroy(browser, t), () => {}))), CLOSE_WAIT_MS, '').catch(() => {});
   }
 }

@@ -85,20 +85,22 @@ const seed = (origin: string, entries: Record<string, string>) =>
   storage(origin, `Object.entries(${JSON.stringify(entries)}).forEach(([k, v]) => localStorage.setItem(k, v))`);
 const dump = (origin: string) => storage<Record<string, string>>(origin, 'Object.fromEntries(Object.entries(localStorage))');
 
+/** The page targets, windowed or hidden (the engine calls a hidden one "other"). */
 async function pages(): Promise<number> {
   const { targetInfos } = await browser.connection.root.send('Target.getTargets');
-  return targetInfos.filter((t) => t.type === 'page').length;
+  return targetInfos.filter((t) => t.type === 'page' || t.type === 'other').length;
 }
 
-/** A browser that fails the run if it is asked for a window. */
-const noWindows = { createWindow: () => Promise.reject(new Error('a window was opened')) } as unknown as Browser;
+/** A browser that fails the run if it is asked for a page or a window. */
+const refuse = () => Promise.reject(new Error('a page was opened'));
+const noWindows = { createWindow: refuse, createHiddenPage: refuse } as unknown as Browser;
 
-/** Runs the move with its log collected, and checks the hidden window is gone after it. */
+/** Runs the move with its log collected, and checks its hidden pages are gone after it. */
 async function move(opts: Omit<MoveOptions, 'browser' | 'log'> & { browser?: Browser }) {
   const lines: string[] = [];
   const before = await pages();
   const result = await moveSettings({ browser, ...opts, log: (l) => void lines.push(l) });
-  assert.equal(await pages(), before, 'the hidden window is destroyed');
+  assert.equal(await pages(), before, 'the hidden pages are destroyed');
   return { result, lines };
 }
 
@@ -153,7 +155,7 @@ test('the wanted keys move once, the new origin keeps its own; a marker for anot
   });
   assert.equal(marker(dir), JSON.stringify(rec) + '\n');
 
-  // The next start opens no window at all.
+  // The next start opens no page at all.
   const again = await move({ browser: noWindows, oldOrigin: old.origin, newOrigin: neu.origin, userData: dir });
   assert.deepEqual(again, { result: { skipped: 'already moved' }, lines: [] });
 
@@ -165,7 +167,28 @@ test('the wanted keys move once, the new origin keeps its own; a marker for anot
   await Promise.all([old.close(), neu.close()]);
 });
 
-test('the same origin, or a missing one, is skipped without a window', async () => {
+test('nothing is written, nor the marker, before the opening lets it (an update may still replace this version); a page that moved on meanwhile is written in its new document', { timeout: 60_000 }, async () => {
+  // "/hop" goes on to "/login" by itself, while the move waits.
+  const hop: RequestListener = (req, res) => {
+    if (req.url !== '/hop') return login(req, res);
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+    res.end('<!doctype html><script>setTimeout(() => location.replace("/login"), 200)</script>');
+  };
+  const [old, neu] = await Promise.all([site(), site(0, hop)]);
+  await seed(old.origin, { 'quorvel-theme': 'dark' });
+  const dir = userData();
+  let letWrite!: () => void;
+  const moving = move({ oldOrigin: old.origin, newOrigin: neu.origin, userData: dir, page: '/hop', writeAfter: new Promise<void>((r) => (letWrite = r)) });
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.deepEqual(await dump(neu.origin), {});
+  assert.equal(existsSync(join(dir, MARKER_FILE)), false);
+  letWrite();
+  assert.equal(((await moving).result as MoveRecord).copied, 1);
+  assert.deepEqual(await dump(neu.origin), { 'quorvel-theme': 'dark' });
+  await Promise.all([old.close(), neu.close()]);
+});
+
+test('the same origin, or a missing one, is skipped without a page', async () => {
   const dir = userData();
   for (const [oldOrigin, newOrigin] of [
     ['https://app.example', 'https://app.example'],
@@ -201,15 +224,24 @@ test('an old origin that is down fails without a marker, and the next start copi
   await Promise.all([old.close(), neu.close()]);
 });
 
-test('a load that never ends and a marker that cannot be written fail, each leaving no window', { timeout: 60_000 }, async () => {
-  const [up, hung] = await Promise.all([site(), site(0, () => {})]);
+test('a load that never ends, a server that sends the page elsewhere and a marker that cannot be written fail, each leaving no page', { timeout: 60_000 }, async () => {
+  const [up, hung, other] = await Promise.all([site(), site(0, () => {}), site()]);
+  await seed(up.origin, { 'quorvel-language': 'fr' });
+  // Its page is answered from another origin: nothing may be read there, nor written.
+  const away = await site(0, (_req, res) => {
+    res.writeHead(302, { Location: `http://localhost:${up.port}/login` });
+    res.end();
+  });
+  await seed(`http://localhost:${up.port}`, { 'quorvel-theme': 'elsewhere' });
   // A user-data folder that is a file: no marker can be written into it.
   const unwritable = join(userData(), 'file');
   writeFileSync(unwritable, '');
   const cases: [string, string, string, RegExp][] = [
     [hung.origin, up.origin, userData(), /^old origin timed out$/],
     [up.origin, hung.origin, userData(), /^new origin timed out$/],
-    [up.origin, `http://localhost:${up.port}`, unwritable, /EEXIST|ENOTDIR/],
+    [away.origin, up.origin, userData(), /^old origin's storage could not be read/],
+    [up.origin, away.origin, userData(), /the page is not on http:\/\/127\.0\.0\.1:\d+ but on http:\/\/localhost:/],
+    [up.origin, other.origin, unwritable, /EEXIST|ENOTDIR/],
   ];
   for (const [oldOrigin, newOrigin, dir, message] of cases) {
     const started = Date.now();
@@ -219,5 +251,6 @@ test('a load that never ends and a marker that cannot be written fail, each leav
     assert.deepEqual(lines, ['settings move failed (will retry next launch): ' + error]);
     assert.ok(Date.now() - started < 5000, 'the limit holds');
   }
-  await Promise.all([up.close(), hung.close()]);
+  assert.deepEqual(await dump(`http://localhost:${up.port}`), { 'quorvel-theme': 'elsewhere' }, 'nothing written where the page was sent');
+  await Promise.all([up.close(), hung.close(), away.close(), other.close()]);
 });

@@ -146,7 +146,7 @@ export async function endProgram(pid: number, timeoutMs = 8000): Promise<void> {
 
 /**
  * The main window's page (the app's "/app") once it says hello after `since`. An installed build's
- * settings move opens its own hidden window on the app origin first (on "/login"), which also says
+ * settings move opens its own hidden page on the app origin first (on "/login"), which also says
  * hello as "top".
  */
 export async function mainPage(app: Webapp, since: number, timeoutMs = 30_000): Promise<PageInstance> {

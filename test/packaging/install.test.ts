@@ -5,10 +5,14 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { planDifferential, readBlockMap } from '../../app/update/blockmap.js';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { ensureDisplay } from '../harness/display.js';
+import { findBrowser } from '../../app/host/browser-find.js';
+import { Browser, resume } from '../../app/host/browser.js';
 import { endProgram, homeEnv, installPaths, mainPage, packageBuild, programsIn, runSh, startInstalled, type Build } from './builds.js';
 
 let tmp: string;
@@ -19,6 +23,10 @@ let feedDir: string;
 let v1: Build;
 let v2: Build;
 let vt: Build; // 1.0.0 packaged as a test build
+let vm: Build; // 1.0.0 whose old origin is served here
+/** The old origin of `vm`: a page on "/login" for the settings move, answered late. */
+let oldSite: Server;
+let oldOrigin: string;
 
 /** Every file, link and folder under `dir`, relative to it. */
 function tree(dir: string): string[] {
@@ -40,16 +48,28 @@ before(async () => {
   feedDir = join(tmp, 'feed');
   mkdirSync(feedDir);
   app = await startWebapp({ modulesDir: feedDir });
+  // Slow to answer, so that an app that did not wait for the settings move would load first.
+  oldSite = createServer((_req, res) => {
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><title>login</title>');
+    }, 1500);
+  });
+  await new Promise<void>((r) => oldSite.listen(0, '127.0.0.1', r));
+  oldOrigin = `http://localhost:${(oldSite.address() as AddressInfo).port}`;
   // Two versions of the same tree: they differ in the version (package.json and the header) only.
-  [v1, v2, vt] = await Promise.all([
+  [v1, v2, vt, vm] = await Promise.all([
     packageBuild(join(tmp, 'v1'), '1.0.0', { appOrigin: app.origin }),
     packageBuild(join(tmp, 'v2'), '1.0.1', { appOrigin: app.origin }),
     packageBuild(join(tmp, 'vt'), '1.0.0', { appOrigin: app.origin, test: true }),
+    packageBuild(join(tmp, 'vm'), '1.0.0', { appOrigin: app.origin, oldOrigin }),
   ]);
 });
 
 after(async () => {
   await app?.close();
+  oldSite?.closeAllConnections();
+  oldSite?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -303,5 +323,55 @@ describe('update at open', () => {
       for (const pid of programsIn(p.prefix)) await endProgram(pid);
       for (const name of readdirSync(feedDir)) rmSync(join(feedDir, name));
     }
+  });
+});
+
+describe('the settings move at open', () => {
+  /** Sets keys in the old origin's local storage of the browsing profile in `profileDir`, as an earlier version left them. */
+  async function seedOldOrigin(profileDir: string, entries: Record<string, string>): Promise<void> {
+    const b = await Browser.launch({ executable: findBrowser()!, profileDir, firstUrl: oldOrigin + '/login', offscreen: true, size: { width: 400, height: 300 }, windowClass: 'quorvel-test', test: true });
+    try {
+      const first = await b.firstPage();
+      await resume(first);
+      const set = `location.origin === ${JSON.stringify(oldOrigin)} && (Object.entries(${JSON.stringify(entries)}).forEach(([k, v]) => localStorage.setItem(k, v)), true)`;
+      for (const until = Date.now() + 15_000; ; await new Promise((r) => setTimeout(r, 50))) {
+        const r = await first.session.send('Runtime.evaluate', { expression: set, returnByValue: true });
+        if (r.result.value === true) break;
+        assert.ok(Date.now() < until, 'the old origin never loaded');
+      }
+    } finally {
+      // A clean close writes the storage to disk.
+      await b.close(10_000);
+    }
+  }
+
+  test('a first open copies the wanted keys before the app begins to load; the next open finds them moved', async () => {
+    await ensureDisplay();
+    const home = newHome();
+    const env = homeEnv(home);
+    const p = installPaths(home);
+    await install(vm, env);
+    await seedOldOrigin(join(p.userData, 'browser'), { 'quorvel-language': 'fr', 'quorvel-sync-index': '{"stale":true}' });
+    for (const open of ['first', 'later']) {
+      const since = app.driver.seq;
+      const program = startInstalled(p.link, env);
+      try {
+        await mainPage(app, since);
+        // The app's page began loading after the keys were written; it has the wanted key, not the sync state.
+        const r = await app.driver.run('top', "return [performance.timeOrigin, localStorage.getItem('quorvel-language'), localStorage.getItem('quorvel-sync-index')]", { timeoutMs: 15_000 });
+        assert.ok(r.ok, r.ok ? '' : r.error);
+        const [began, ...keys] = r.value as [number, string | null, string | null];
+        assert.deepEqual(keys, ['fr', null], open);
+        const written = Date.parse(JSON.parse(readFileSync(join(p.userData, 'origin-moved.json'), 'utf8')).at);
+        assert.ok(written <= began, `the app began loading at ${began}, the keys were written at ${written}`);
+        const moved = open === 'first' ? `{"from":"${oldOrigin}","to":"${app.origin}","found":2,"copied":1,` : '{"skipped":"already moved"}';
+        for (const until = Date.now() + 10_000; !program.out().includes('[main] settings move: ') && Date.now() < until; ) await new Promise((res) => setTimeout(res, 50));
+        assert.ok(program.out().includes('[main] settings move: ' + moved), program.out());
+      } finally {
+        await program.stop();
+      }
+    }
+    assert.equal(JSON.parse(readFileSync(join(p.userData, 'origin-moved.json'), 'utf8')).copied, 1);
+    assert.match(readFileSync(join(p.userData, 'updater.log'), 'utf8'), / info settings moved: 1 of 1 wanted keys \(2 on the old origin\)$/m);
   });
 });
