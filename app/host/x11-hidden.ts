@@ -87,7 +87,12 @@ async function takeOff(id: string, env: NodeJS.ProcessEnv, elsewhere?: boolean):
     noTool();
     return 'no-xdotool';
   }
-  for (const until = Date.now() + FIND_MS; Date.now() < until && !(await onRoot(id, env)); ) await new Promise((r) => setTimeout(r, 5));
+  for (const until = Date.now() + FIND_MS; Date.now() < until; ) {
+    const parent = await parentOf(id, env);
+    if (parent === 'root') break;
+    if (parent === 'gone') return 'failed';
+    await new Promise((r) => setTimeout(r, 5));
+  }
   // What X says is read back, and the steps taken again until the place holds.
   for (let attempt = 0; attempt < 6; attempt++) {
     await xdo(['windowmove', id, at, at, 'windowmap', id]);
@@ -101,10 +106,11 @@ async function takeOff(id: string, env: NodeJS.ProcessEnv, elsewhere?: boolean):
   return 'failed';
 }
 
-/** Whether the window's parent is the root window (no window manager's frame around it). */
-async function onRoot(id: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+/** Whether the window's parent is the root window, or a window manager's frame; or the window is gone. */
+async function parentOf(id: string, env: NodeJS.ProcessEnv): Promise<'root' | 'frame' | 'gone'> {
   const r = await run('xwininfo', ['-tree', '-id', id], { env, timeout: STEP_MS });
-  return /Parent window id: \S+ \(the root window\)/.test(r.out);
+  if (!r.ok) return 'gone';
+  return /Parent window id: \S+ \(the root window\)/.test(r.out) ? 'root' : 'frame';
 }
 
 /** A CARDINAL property's value, or NaN. */
