@@ -85,8 +85,8 @@ export interface StartedBrowser {
   tail: string[];
   /** The size of the first window, or none (the engine placed it). */
   firstSize: { width: number; height: number } | null;
-  /** The URL of the first window's document, when the host answers it. */
-  firstDocument?: { url: string };
+  /** The first window's document, when the host answers it, and whether its request has come to the host yet. */
+  firstDocument?: { url: string; asked(): boolean };
   profileDir: string;
 }
 
@@ -195,8 +195,8 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   spawned.catch(() => {}); // read by whoever connects
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
-  if (opts.firstDocument) serveFirstDocument(connection, opts.firstUrl, opts.firstDocument);
-  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: opts.firstDocument ? { url: opts.firstUrl } : undefined, profileDir: opts.profileDir };
+  const asked = opts.firstDocument ? serveFirstDocument(connection, opts.firstUrl, opts.firstDocument) : undefined;
+  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: asked && { url: opts.firstUrl, asked }, profileDir: opts.profileDir };
 }
 
 /**
@@ -223,14 +223,16 @@ function keepTail(tail: string[], text: string): void {
 /**
  * Answers the first window's document from memory, each time it is asked for (its host exists
  * nowhere, and the pattern matches nothing else). The engine reads its first command only once its
- * first window is made (~350 ms in), so the window's own request may have left by then: it ends on
- * the engine's error page, which the host replaces (see Browser).
+ * first window is made (~350 ms in), so the window's own request may have left by then, to end on
+ * the engine's error page (see Browser). Answers whether a request has come to the host yet.
  */
-function serveFirstDocument(connection: Connection, url: string, html: string): void {
+function serveFirstDocument(connection: Connection, url: string, html: string): () => boolean {
   const root = connection.root;
   const body = Buffer.from(html, 'utf8').toString('base64');
+  let asked = false;
   root.on('Fetch.requestPaused', (e) => {
     if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
+    asked = true;
     void root.trySend('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
@@ -239,4 +241,5 @@ function serveFirstDocument(connection: Connection, url: string, html: string): 
     });
   });
   void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
+  return () => asked;
 }

@@ -263,7 +263,7 @@ export class Browser {
       // Its document's request may have left before the host could answer it (the launcher starts
       // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
       const doc = this.firstDocument;
-      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url);
+      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url, doc.asked());
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -522,7 +522,7 @@ export async function resume(t: AttachedTarget): Promise<void> {
  * loaded it again (the failed load may commit after). Settles once the window holds the host's
  * document, or after a while.
  */
-function keepFirstDocument(session: CdpSession, url: string): Promise<void> {
+function keepFirstDocument(session: CdpSession, url: string, held: boolean): Promise<void> {
   return new Promise<void>((resolve) => {
     let tries = 0;
     let ours = false;
@@ -539,9 +539,11 @@ function keepFirstDocument(session: CdpSession, url: string): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
+    // Its request not come to the host by now has most often left (its error page commits moments
+    // later): loaded again at once, the new load overtakes that one.
+    if (!held) again();
     void session.trySend('Page.enable').then(async () => {
-      // It may have loaded before this listened; or it may be the error page already. (A request
-      // still held for the host is let be: loading it again would end that one on the error page.)
+      // It may have loaded before this listened, or be the error page already.
       const r = await session.trySend('Runtime.evaluate', { expression: `[location.href, document.readyState]`, returnByValue: true });
       const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
       if (href.startsWith('chrome-error:')) return again();
