@@ -293,9 +293,6 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await Promise.all([...steps, policy]);
   mark('setup');
   await win.page.run();
-  // A first document whose request left before the host could answer it is the engine's error
-  // page: it is replaced by ours, so a server that keeps the app waiting never leaves it in view.
-  if (await win.page.showsEngineError()) await win.page.load(FIRST_URL).catch(() => {});
   await opening;
   if (quitter.quitting) return;
   log('main window loading', settings.APP_URL);

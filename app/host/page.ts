@@ -611,13 +611,6 @@ export class HostPage {
     await this.session.connection.root.trySend('Target.closeTarget', { targetId: this.targetId });
   }
 
-  /** Whether the top frame shows the engine's own error page (a load that failed before the host was there). */
-  async showsEngineError(): Promise<boolean> {
-    if (this.url().startsWith('chrome-error:')) return true;
-    const r = await this.session.send('Runtime.evaluate', { expression: 'location.protocol', returnByValue: true }).catch(() => null);
-    return r?.result?.value === 'chrome-error:';
-  }
-
   /** Loads a URL in the top frame. Loads started here are never judged by the navigation judge. */
   async load(url: string): Promise<void> {
     this.ownLoads.add(stripHash(url));
