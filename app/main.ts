@@ -17,7 +17,7 @@ import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { FIRST_URL, MAIN_MIN, MAIN_WINDOW, type Settings } from './settings.js';
-import { appWindowName, writeFirstPlacement, type Rect } from './host/first-window.js';
+import { appWindowName, enginePlacesWindows, writeFirstPlacement, type Rect } from './host/first-window.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -41,7 +41,9 @@ let watchdog: Watchdog | null = null;
 /** A second start came before the main window was there: it is brought forward once shown. */
 let forwardWhenShown = false;
 let placement = { offscreen: false };
-/** The screen's work area around the main window, as its page last saw it (for the next start's place). */
+/** Whether the engine places the first window and the app's windows itself (first-window.ts). */
+let enginePlaces = false;
+/** The main window's screen work area, as its page saw it (for the next start's place). */
 let workArea: Rect | null = null;
 const CUT_OPENER = 'window.opener = null;';
 
@@ -84,6 +86,7 @@ async function start(early: Early): Promise<void> {
     void quit(1);
   });
   placement = { offscreen };
+  enginePlaces = enginePlacesWindows(offscreen);
   setProgramIcon(asset('icon.png'));
   signin = new (await signinLoaded).Signin({
     appOrigin: settings.APP_ORIGIN,
@@ -228,9 +231,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
     void win.show().then(
       () => {
         log('main window shown');
-        void win.page
-          .evaluate<Rect>('({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })')
-          .then((r) => (workArea = r.width > 0 && r.height > 0 ? r : workArea), () => {});
+        workArea = win.workArea;
         // However the window goes (another program may destroy it), the program quits with it.
         const closedOutside = () => {
           if (quitter.quitting) return;
@@ -322,7 +323,7 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
 /** Windows the page opens are app windows, never the engine's tabbed ones. */
 function appWindowsOnly(page: HostPage): Promise<unknown> {
   // (Where windows start off-screen, they stay there until shown.)
-  return Promise.all([page.addInitScript(openAsPopup(!placement.offscreen && process.platform === 'linux')), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+  return Promise.all([page.addInitScript(openAsPopup(enginePlaces)), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
 }
 
 /**
@@ -428,7 +429,7 @@ const quitter = makeQuit({
   hostQuit: async () => {
     await browser?.close().catch(() => {});
     // With the engine ended, its preferences are ours to change: the next start's first window.
-    if (workArea && !placement.offscreen && process.platform === 'linux') writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(FIRST_URL), workArea, MAIN_WINDOW);
+    if (workArea && enginePlaces) writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(FIRST_URL), workArea, MAIN_WINDOW);
     installOnQuit()?.();
     // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
     killAll();

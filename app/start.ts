@@ -10,7 +10,7 @@ import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
-import { appWindowName, hasFirstPlacement } from './host/first-window.js';
+import { appWindowName, enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -86,7 +86,7 @@ function lastBackground(): string | undefined {
     return undefined;
   }
 }
-const offscreen = (settings.TEST && !settings.TEST_SHOW) || process.platform !== 'linux';
+const offscreen = !enginePlacesWindows(settings.TEST && !settings.TEST_SHOW);
 const profileDir = join(settings.userData, 'browser');
 const launchOptions: LaunchOptions = {
   executable,

@@ -4,7 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { killTree } from '../common/process.js';
-import { OFFSCREEN, removeSingletonLeftovers, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+import { removeSingletonLeftovers, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
+import { centred, WORK_AREA_EXPRESSION, type Rect } from './first-window.js';
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
@@ -228,12 +229,12 @@ export class Browser {
     });
   }
 
-  /** The first page target (the window the browser was started with). */
   /** Settles once the first window holds the host's first document (or after a while). */
   firstDocumentReady(): Promise<void> {
     return this.firstReady;
   }
 
+  /** The first page target (the window the browser was started with). */
   async firstPage(timeoutMs = 15_000): Promise<AttachedTarget> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -411,20 +412,14 @@ export class Browser {
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
     // Without a place of its own it goes to the middle of the opener's screen.
-    const place =
+    const { left, top } =
       bounds.left !== undefined && bounds.top !== undefined
         ? { left: bounds.left, top: bounds.top }
-        : ((
-            await opener.session.send('Runtime.evaluate', {
-              expression: `({ left: Math.round((screen.availLeft || 0) + Math.max(0, (screen.availWidth - ${size.width}) / 2)), top: Math.round((screen.availTop || 0) + Math.max(0, (screen.availHeight - ${size.height}) / 2)) })`,
-              contextId: world.executionContextId,
-              returnByValue: true,
-            })
-          ).result.value as { left: number; top: number });
+        : centred((await opener.session.send('Runtime.evaluate', { expression: WORK_AREA_EXPRESSION, contextId: world.executionContextId, returnByValue: true })).result.value as Rect, size);
     // Asked with an opener, cut at once: the engine takes no place from the request of a window
     // without one, and would show it at the screen's top left before the host could move it. Not
     // awaited: the window shares its opener's process, which waits with it until it is let run.
-    const features = `popup,width=${size.width},height=${size.height},left=${place.left},top=${place.top}`;
+    const features = `popup,width=${size.width},height=${size.height},left=${left},top=${top}`;
     void opener.session.trySend('Runtime.evaluate', {
       expression: `{ const w = window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }`,
       contextId: world.executionContextId,
@@ -436,7 +431,7 @@ export class Browser {
     await resume(t);
     // The size is the whole window's (the request's is its page's).
     const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: t.targetId });
-    await root.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...size } });
     return t;
   }
 

@@ -21,6 +21,18 @@ export function appWindowName(firstUrl: string): string {
   return `${u.host}_${u.pathname}`;
 }
 
+/**
+ * Whether the engine places the first window itself (see above): on Linux, except in a test run
+ * whose windows must not be seen (those start off-screen, where the test screen keeps them). Where
+ * it does not, windows start off-screen and the host moves them when they show.
+ */
+export function enginePlacesWindows(hiddenTestRun: boolean, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux' && !hiddenTestRun;
+}
+
+/** A page's own view of its screen's work area (evaluated in the page). */
+export const WORK_AREA_EXPRESSION = '({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })';
+
 /** `size` centred in `work`, no larger than it. */
 export function centred(work: Rect, size: { width: number; height: number }): Rect {
   const width = Math.min(size.width, work.width);
@@ -43,27 +55,37 @@ function record(at: Rect, work: Rect) {
   };
 }
 
+/** The profile's preferences as the engine keeps them, or null when they cannot be read as an object. */
+function readPrefs(profileDir: string): Record<string, unknown> | null {
+  try {
+    const prefs = JSON.parse(readFileSync(prefsFile(profileDir), 'utf8')) as unknown;
+    return prefs && typeof prefs === 'object' && !Array.isArray(prefs) ? (prefs as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const prefsFile = (profileDir: string) => join(profileDir, 'Default', 'Preferences');
+
+/** An object member of `o`, made when missing. */
+function member(o: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = o[key];
+  return (v && typeof v === 'object' && !Array.isArray(v) ? v : (o[key] = {})) as Record<string, unknown>;
+}
+
 /**
  * Sets the engine's placement of the app window `name` in the profile at `profileDir` to `size`
  * centred in `work`. Only while the engine is not running (it writes its preferences as it ends).
  * Preferences that cannot be read as an object are left alone: they are the engine's.
  */
 export function writeFirstPlacement(profileDir: string, name: string, work: Rect, size: { width: number; height: number }): boolean {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown>;
+  const prefs = readPrefs(profileDir);
+  if (!prefs) return false;
+  member(member(prefs, 'browser'), 'app_window_placement')[name] = record(centred(work, size), work);
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return false;
-  }
-  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return false;
-  const browser = (prefs.browser && typeof prefs.browser === 'object' ? prefs.browser : (prefs.browser = {})) as Record<string, unknown>;
-  const placements = (browser.app_window_placement && typeof browser.app_window_placement === 'object' ? browser.app_window_placement : (browser.app_window_placement = {})) as Record<string, unknown>;
-  placements[name] = record(centred(work, size), work);
-  try {
-    const tmp = file + '.quorvel-tmp';
+    const tmp = prefsFile(profileDir) + '.quorvel-tmp';
     writeFileSync(tmp, JSON.stringify(prefs));
-    renameSync(tmp, file);
+    renameSync(tmp, prefsFile(profileDir));
     return true;
   } catch {
     return false;
@@ -72,11 +94,7 @@ export function writeFirstPlacement(profileDir: string, name: string, work: Rect
 
 /** Whether the profile at `profileDir` holds a placement of the app window `name` (the engine then places it). */
 export function hasFirstPlacement(profileDir: string, name: string): boolean {
-  try {
-    const prefs = JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8')) as { browser?: { app_window_placement?: Record<string, unknown> } };
-    const p = prefs?.browser?.app_window_placement?.[name] as Record<string, unknown> | undefined;
-    return !!p && ['left', 'top', 'right', 'bottom'].every((k) => typeof p[k] === 'number');
-  } catch {
-    return false;
-  }
+  const browser = readPrefs(profileDir)?.browser as { app_window_placement?: Record<string, unknown> } | undefined;
+  const p = browser?.app_window_placement?.[name] as Record<string, unknown> | undefined;
+  return !!p && ['left', 'top', 'right', 'bottom'].every((k) => typeof p[k] === 'number');
 }

@@ -6,17 +6,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { DisposableStore } from '../common/disposable.js';
 import type { Browser, AttachedTarget } from './browser.js';
 import { HostPage } from './page.js';
+import { centred, WORK_AREA_EXPRESSION, type Rect } from './first-window.js';
 
 import { OFFSCREEN } from './browser-spawn.js';
 
 export { OFFSCREEN };
 
-export interface Bounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+export type Bounds = Rect;
 
 /** The host's world in each window's documents for what the window itself needs (its icon, its size). */
 const WINDOW_WORLD = 'quorvel-window';
@@ -79,6 +75,8 @@ export class HostWindow {
   readonly page: HostPage;
   private windowId: number | undefined;
   private shown = false;
+  /** The screen's work area as the window's page saw it when the window first showed centred. */
+  workArea: Rect | null = null;
   private closedFns: (() => void)[] = [];
   private closed = false;
   private readonly store = new DisposableStore();
@@ -225,11 +223,9 @@ export class HostWindow {
       this.shown = true;
       if (!opts.keepPlace) {
         const b = await this.getBounds();
-        const scr = await this.page
-          .evaluate<[number, number, number, number]>('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
-          .catch(() => [0, 0, b.width, b.height] as [number, number, number, number]);
-        const left = Math.round(scr[0] + Math.max(0, (scr[2] - b.width) / 2));
-        const top = Math.round(scr[1] + Math.max(0, (scr[3] - b.height) / 2));
+        const work = await this.page.evaluate<Rect>(WORK_AREA_EXPRESSION).catch(() => null);
+        if (work && work.width > 0 && work.height > 0) this.workArea = work;
+        const { left, top } = centred(this.workArea ?? { left: 0, top: 0, width: b.width, height: b.height }, b);
         await this.raw({ left, top });
       }
     }
