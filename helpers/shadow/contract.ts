@@ -602,6 +602,20 @@ export class Contract {
   }
 }
 
+/** A request on a helper's wire: one JSON line with a numeric id and an op. */
+export type Request = Fields & { id: number; op: string };
+
+/** A line of a helper's wire as a request, or null when it is none (such lines are ignored). */
+export function parseRequest(line: string): Request | null {
+  let req: unknown;
+  try {
+    req = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return req && typeof req === 'object' && typeof (req as Request).op === 'string' ? (req as Request) : null;
+}
+
 /** The contract's requests by op, as a helper's wire serves them. */
 export function contractOps(c: Contract): Record<string, (req: Fields) => Promise<unknown>> {
   return {

@@ -4,7 +4,7 @@
 // must survive (see README.md).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { Contract, contractOps, HelperError } from './contract.js';
+import { Contract, contractOps, HelperError, parseRequest, type Request } from './contract.js';
 import { copyViews } from './copy-view.js';
 import { sleep } from './files.js';
 
@@ -59,8 +59,6 @@ const contract = new Contract(copyViews, {
     : undefined,
 });
 
-type Req = Record<string, unknown> & { id: number; op: string };
-
 /** Replies written later by a process outside this one's group (it outlives a kill). */
 function lateReplies(ids: unknown, ms: unknown): null {
   const lines = (Array.isArray(ids) ? ids : []).map((id) => JSON.stringify({ id, ok: true, value: 'stale' })).join('\n') + '\n';
@@ -71,7 +69,7 @@ function lateReplies(ids: unknown, ms: unknown): null {
 }
 
 /** Ops served on the folders' queues; a test flag may hold one back first. */
-const OPS: Record<string, (req: Req) => Promise<unknown>> = {
+const OPS: Record<string, (req: Request) => Promise<unknown>> = {
   ...contractOps(contract),
   mount: async (r) => ({ ...(await contract.mount(r)), ...(flags.registerRetries ? { registerRetries: flags.registerRetries } : {}) }),
   test_late: async (r) => lateReplies(r.ids, r.ms),
@@ -81,7 +79,7 @@ const OPS: Record<string, (req: Req) => Promise<unknown>> = {
   },
 };
 
-async function handle(req: Req): Promise<unknown> {
+async function handle(req: Request): Promise<unknown> {
   const fn = OPS[req.op];
   if (!fn) throw new HelperError(`unknown op ${req.op}`);
   const delay = flags.delay.get(req.op);
@@ -99,13 +97,8 @@ function stopReading(): void {
 }
 
 function onLine(line: string): void {
-  let req: Req;
-  try {
-    req = JSON.parse(line);
-  } catch {
-    return;
-  }
-  if (!req || typeof req !== 'object' || typeof req.op !== 'string') return;
+  const req = parseRequest(line);
+  if (!req) return;
   const { id, op } = req;
   if (op === flags.stall) {
     log(`stalling on ${op}`);

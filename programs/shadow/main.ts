@@ -3,7 +3,7 @@
 // folder. It is part of the product: started by the bridge through its process owner and shipped
 // in the installed build. `--copy-delay=MS` (tests) pauses before each path an end copies back.
 import { createInterface } from 'node:readline';
-import { Contract, contractOps, HelperError } from '../../helpers/shadow/contract.js';
+import { Contract, contractOps, HelperError, parseRequest } from '../../helpers/shadow/contract.js';
 import { sleep } from '../../helpers/shadow/files.js';
 import { overlayViews } from './overlay-view.js';
 
@@ -26,19 +26,12 @@ const contract = new Contract(overlayViews({ log }), {
     : undefined,
 });
 
-type Req = Record<string, unknown> & { id: number; op: string };
-
 const OPS = contractOps(contract);
 
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
-  let req: Req;
-  try {
-    req = JSON.parse(line);
-  } catch {
-    return;
-  }
-  if (!req || typeof req !== 'object' || typeof req.op !== 'string') return;
+  const req = parseRequest(line);
+  if (!req) return;
   const { id, op } = req;
   if (op === 'ping') return send({ id, ok: true, value: null });
   if (op === 'shutdown') {
