@@ -2,8 +2,8 @@
 // seen at one of its loads, kept in the user-data folder (look.json) so that a later start shows them
 // before the app has loaded (a sign-in comes before the app's first document). Without one, the
 // pages take the system's light or dark look.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { renameSync, writeFileSync } from 'node:fs';
+import { lookFile, readLookFile } from './look-file.js';
 import { originOf } from './core/channels.js';
 import { THEME_PROPERTIES } from './find/find.js';
 import { themeExpression } from './find/engine.js';
@@ -14,20 +14,12 @@ type Look = Record<string, string>;
 
 let look: Look | null = null;
 
-function file(userData: string): string {
-  return join(userData, 'look.json');
-}
-
 function load(userData: string): Look {
   if (look) return look;
-  try {
-    const v = JSON.parse(readFileSync(file(userData), 'utf8')) as unknown;
-    look = {};
-    // Only the known properties, only as short texts: the file is read into a page's style.
-    if (v && typeof v === 'object') for (const k of THEME_PROPERTIES) if (typeof (v as Look)[k] === 'string') look[k] = (v as Look)[k].slice(0, 100);
-  } catch {
-    look = {};
-  }
+  const v = readLookFile(userData);
+  look = {};
+  // Only the known properties, only as short texts: the file is read into a page's style.
+  for (const k of THEME_PROPERTIES) if (typeof v[k] === 'string') look[k] = v[k].slice(0, 100);
   return look;
 }
 
@@ -36,9 +28,9 @@ function keep(userData: string, next: Look): void {
   look = next;
   if (JSON.stringify(next) === before) return;
   try {
-    const tmp = file(userData) + '.tmp';
+    const tmp = lookFile(userData) + '.tmp';
     writeFileSync(tmp, JSON.stringify(next));
-    renameSync(tmp, file(userData));
+    renameSync(tmp, lookFile(userData));
   } catch {
     // kept for this run only
   }

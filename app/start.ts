@@ -2,12 +2,12 @@
 // user-data folder, the single-instance lock, finding the browser), starts the browser, and only then
 // loads the rest of the program, which takes over the running browser. Started by the launcher
 // (packaging/launcher.sh), it finds the lock taken and, most often, the browser already running.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderError, makeFolder } from './common/folder.js';
 import { asset, isInstalledBuild } from './common/paths.js';
 import { mark, markBefore } from './common/timing.js';
 import { setUserDataDir } from './core/userdata.js';
+import { readLookFile } from './look-file.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
 import { appWindowName, enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
@@ -77,14 +77,10 @@ if (!lock) {
 }
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) stop(NO_SCREEN);
 const executable = findBrowser() ?? stop(noBrowserText());
-/** The app's background colour as the main window last saw it (look.json, kept by look.ts). */
+/** The app's background colour as the main window last saw it (kept by look.ts). */
 function lastBackground(): string | undefined {
-  try {
-    const v = (JSON.parse(readFileSync(join(settings.userData, 'look.json'), 'utf8')) as Record<string, unknown>)['--qv-bg'];
-    return typeof v === 'string' ? v : undefined;
-  } catch {
-    return undefined;
-  }
+  const v = readLookFile(settings.userData)['--qv-bg'];
+  return typeof v === 'string' ? v : undefined;
 }
 const offscreen = !enginePlacesWindows(settings.TEST && !settings.TEST_SHOW);
 const profileDir = join(settings.userData, 'browser');
