@@ -526,7 +526,8 @@ function keepFirstDocument(session: CdpSession, url: string, held: boolean): Pro
     const offLoad = session.on('Page.loadEventFired', () => ours && (clearTimeout(timer), resolve()));
     const offNav = session.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
-      if (e.frame.url.startsWith('chrome-error:')) return again();
+      // (Only the error page of its own request: another's, the app's say, is the watchdog's.)
+      if (e.frame.url.startsWith('chrome-error:') && (e.frame.unreachableUrl ?? url) === url) return again();
       if (e.frame.url === url) return void (ours = true);
       // Another document: the window is no longer the host's to keep.
       offNav.dispose();

@@ -54,3 +54,24 @@ for (const [name, answer] of [['accepts and never answers', 'stall'], ['sends th
     }
   });
 }
+
+test('a server that is down: the main window shows the reconnect page at once, and it retries', async () => {
+  // A port nothing listens on any more.
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const shell = await startShell({ url: `http://127.0.0.1:${port}/app` });
+  try {
+    await shell.waitForLine(/^\[load\] quorvel could not be reached \(net::ERR_CONNECTION_REFUSED\)\. Retrying in 2s\.$/, 20_000);
+    await shell.waitForLine(/^\[load\] quorvel could not be reached \(net::ERR_CONNECTION_REFUSED\)\. Retrying in 4s\.$/, 10_000);
+    // Shown with the first reconnect page, not only once a later one stays.
+    const at = (re: RegExp) => shell.lines.findIndex((l) => re.test(l));
+    assert.ok(at(/^\[main\] main window shown$/) !== -1 && at(/^\[main\] main window shown$/) < at(/Retrying in 4s/), shell.lines.join('\n'));
+  } finally {
+    await shell.stop();
+  }
+});
