@@ -16,7 +16,7 @@ import { LINKS_AS_POPUPS, LINKS_WORLD, openAsPopup, parseFeatures } from './host
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
-import { FIRST_URL, MAIN_MIN, MAIN_WINDOW, type Settings } from './settings.js';
+import { MAIN_MIN, MAIN_WINDOW, type Settings } from './settings.js';
 import { appWindowName, enginePlacesWindows, writeFirstPlacement, type Rect } from './host/first-window.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
@@ -38,6 +38,8 @@ let splashWindow: HostWindow | null = null;
 let bridge: import('./bridge/bridge.js').Bridge | null = null;
 let signin: Signin | null = null;
 let watchdog: Watchdog | null = null;
+/** The app's load has begun: a splash not open by now is not needed (it would only flash). */
+let appRequested = false;
 /** A second start came before the main window was there: it is brought forward once shown. */
 let forwardWhenShown = false;
 let placement = { offscreen: false };
@@ -162,12 +164,13 @@ function openInstalled(): { connected(b: Browser): void; open(first: AttachedTar
     const b = browser!;
     const [{ openSplash }] = await modules;
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
-    // view with the latest status; nothing waits for it. It opens only while the main window has not
-    // shown (it waits for the first window's own document); opened only once it showed, it goes at once.
+    // view with the latest status; nothing waits for it. It opens only from the first window's own
+    // document and only while the app has not begun to load (an opening over by the time that
+    // document is there needs none); opened only once the main window showed, it goes at once.
     const open = async (_url: string, bounds: { width: number; height: number }) => {
       await b.firstDocumentReady();
-      if (mainWindow?.isShown()) throw new SplashNotNeeded();
-      return b.openPopup(first, bounds);
+      if (appRequested || mainWindow?.isShown()) throw new SplashNotNeeded();
+      return b.openPopup(first, bounds, settings.FIRST_URL);
     };
     void openSplash({ browser: b, open, offscreen: placement.offscreen }).then(
       (s) => {
@@ -223,7 +226,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   let appLoading = false;
   // (The first document may also come up as the engine's error page, when its request left before
   // the host could answer it: that is not the app's either.)
-  const ofApp = () => appLoading && win.page.url() !== FIRST_URL && !win.page.url().startsWith('chrome-error:');
+  const ofApp = () => appLoading && win.page.url() !== settings.FIRST_URL && !win.page.url().startsWith('chrome-error:');
   let shown = false;
   const showOnce = () => {
     if (shown || !ofApp()) return;
@@ -297,7 +300,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await opening;
   if (quitter.quitting) return;
   log('main window loading', settings.APP_URL);
-  appLoading = true;
+  appLoading = appRequested = true;
   // A server that cannot be reached shows the reconnect page, which retries until it answers.
   const loaded = dog.loadApp();
   mark('appRequested');
@@ -429,7 +432,7 @@ const quitter = makeQuit({
   hostQuit: async () => {
     await browser?.close().catch(() => {});
     // With the engine ended, its preferences are ours to change: the next start's first window.
-    if (workArea && enginePlaces) writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(FIRST_URL), workArea, MAIN_WINDOW);
+    if (workArea && enginePlaces) writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(settings.FIRST_URL), workArea, MAIN_WINDOW);
     installOnQuit()?.();
     // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
     killAll();

@@ -26,10 +26,18 @@ export const MAIN_MIN = { width: 420, height: 500 };
 /** The program's name on the desktop: its windows' class, and its first window's title. */
 export const APP_NAME = 'quorvel';
 // The first document of the main window, before the app loads (an app window needs a real
-// document: given about:blank the engine opens an ordinary tabbed window instead). Its host names
-// the window on the desktop; it resolves nowhere and is answered from memory.
-export const FIRST_URL = `http://${APP_NAME}/`;
-export const FIRST_HOST_RULE = `MAP ${APP_NAME} ~NOTFOUND`;
+// document: given about:blank the engine opens an ordinary tabbed window instead). It is answered
+// from memory, on the app's own site, so that the app loads into the page process that document
+// already runs in (a page of another site waits for a new one), and on port 1, a port the engine
+// never connects to: a request for it that left before the host could answer fails at once. Its
+// origin is not the app's (the port), so the bridge never answers it. The engine names the app
+// window on the desktop after its host (the window's class is the program's name).
+export const FIRST_PORT = 1;
+
+/** The first document's URL for the app at `appUrl`. */
+export function firstUrl(appUrl: URL): string {
+  return `${appUrl.protocol}//${appUrl.hostname}:${FIRST_PORT}/`;
+}
 
 export interface Settings {
   DEFAULT_URL: string;
@@ -37,6 +45,8 @@ export interface Settings {
   APP_URL: string;
   APP_ORIGIN: string;
   APP_PATH: string;
+  /** The main window's first document (see `firstUrl`). */
+  FIRST_URL: string;
   OLD_ORIGIN: string;
   TEST: boolean;
   /** A test run whose windows appear where they normally go. */
@@ -100,6 +110,7 @@ export function startSettings(opts: { env?: NodeJS.ProcessEnv; installed: boolea
     APP_URL,
     APP_ORIGIN: url.origin,
     APP_PATH: url.pathname,
+    FIRST_URL: firstUrl(url),
     OLD_ORIGIN: build?.oldOrigin ?? BUILT_IN.oldOrigin,
     TEST,
     TEST_SHOW,

@@ -13,7 +13,7 @@ import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type Launch
 import { appWindowName, enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
-import { APP_NAME, FIRST_HOST_RULE, FIRST_URL, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
+import { APP_NAME, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
 
 mark('loaded');
 // What the launcher did: 'second' (another start holds the lock), 'locked' (the lock is ours, the
@@ -87,7 +87,7 @@ const profileDir = join(settings.userData, 'browser');
 const launchOptions: LaunchOptions = {
   executable,
   profileDir,
-  firstUrl: FIRST_URL,
+  firstUrl: settings.FIRST_URL,
   firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()),
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
@@ -95,8 +95,8 @@ const launchOptions: LaunchOptions = {
   // The main window comes into view once its page is ready to show: made off-screen where nothing
   // keeps it on the screen, else where it belongs (first-window.ts).
   offscreen,
-  size: !offscreen && hasFirstPlacement(profileDir, appWindowName(FIRST_URL)) ? null : MAIN_WINDOW,
-  hostResolverRules: [settings.HOST_RESOLVER_RULES, FIRST_HOST_RULE].filter(Boolean).join(','),
+  size: !offscreen && hasFirstPlacement(profileDir, appWindowName(settings.FIRST_URL)) ? null : MAIN_WINDOW,
+  hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
   test: settings.TEST,
 };
 const browser = (await launchedBrowser(launchOptions)) ?? spawnBrowser(launchOptions);

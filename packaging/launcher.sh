@@ -43,8 +43,9 @@ first_placement() {
   [ "$h" -le "$4" ] || h=$4
   x=$(( $1 + ($3 - w) / 2 )); y=$(( $2 + ($4 - h) / 2 ))
   (umask 077 && mkdir -p "${prefs%/*}") || return
-  printf '{"browser":{"app_window_placement":{"quorvel_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
-    "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
+  # Under the window's name: its first document's host, "_", its path (appWindowName).
+  printf '{"browser":{"app_window_placement":{"%s_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
+    "$url_host" "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
 }
 command -v flock >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 && [ -d /proc/self ] || node_alone
 
@@ -82,11 +83,13 @@ host_of() {
 }
 host_of "$url"
 url_host=$h
+# The main window's first document: on the app's site, on port 1 (FIRST_URL in app/settings.ts).
+first_url=${url%%://*}://$url_host:1/
 host_of "$app_origin"
-rules='MAP quorvel ~NOTFOUND'
+rules=
 # The product's own host is pinned to its server, unless the app is elsewhere or the host an address.
 case $h in
-  *[!0-9.]*) case $h in \[*) ;; *) [ -n "$server" ] && [ "$url_host" = "$h" ] && rules="MAP $h $server,$rules" ;; esac ;;
+  *[!0-9.]*) case $h in \[*) ;; *) [ -n "$server" ] && [ "$url_host" = "$h" ] && rules="MAP $h $server" ;; esac ;;
 esac
 
 if [ -n "$test_run" ]; then
@@ -130,16 +133,20 @@ set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" -
   --disable-background-timer-throttling --disable-renderer-backgrounding --disable-backgrounding-occluded-windows
 # Test-run windows that must not be seen start off-screen and carry a class of their own (the test
 # screen keeps them off it); the others take the place the engine remembers for the first window.
-if [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ]; then
-  set -- "$@" --window-position=-30000,-30000 "--host-resolver-rules=$rules" --class=quorvel-test
+hidden_run=
+[ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ] && hidden_run=1
+[ -n "$hidden_run" ] && set -- "$@" --window-position=-30000,-30000
+[ -n "$rules" ] && set -- "$@" "--host-resolver-rules=$rules"
+if [ -n "$hidden_run" ]; then
+  set -- "$@" --class=quorvel-test
 else
-  set -- "$@" "--host-resolver-rules=$rules" --class=quorvel
+  set -- "$@" --class=quorvel
   first_placement
 fi
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
 # Root owns the root folder: the test is true only for root.
 [ -O / ] && set -- "$@" --no-sandbox --test-type
-set -- "$@" --app=http://quorvel/
+set -- "$@" "--app=$first_url"
 
 # The engine's settings and cache homes inside its profile, as Node's browserEnv gives them.
 homes=$user_data/browser/homes

@@ -133,13 +133,13 @@ export class Browser {
     const browser = new Browser(started);
     try {
       await spawned;
-      await browser.connection.root.send('Target.setDiscoverTargets', { discover: true });
-      await browser.connection.root.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }],
-      });
+      // Both asked at once: the engine reads its first command only once its first window is made,
+      // and answers these two in order without a round trip between them.
+      const root = browser.connection.root;
+      await Promise.all([
+        root.send('Target.setDiscoverTargets', { discover: true }),
+        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      ]);
     } catch (err) {
       browser.kill();
       // The browser ended (or never ran) before it answered: say so with what it last wrote.
@@ -385,11 +385,13 @@ export class Browser {
    * popup, without tab strip or address bar, opened from the host's own isolated world so that no
    * page script holds a handle on it (its opener cut). Made at the given size and place (else centred
    * on the screen); it comes attached and running its blank document, for the caller to set up and load.
+   * With `from`, only from the opener's document at that URL: one that has moved on opens nothing.
    */
-  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, bounds: { width: number; height: number; left?: number; top?: number }): Promise<AttachedTarget> {
+  async openPopup(opener: Pick<AttachedTarget, 'targetId' | 'session'> & { waiting?: boolean }, bounds: { width: number; height: number; left?: number; top?: number }, from?: string): Promise<AttachedTarget> {
     const size = { width: bounds.width, height: bounds.height };
     const root = this.connection.root;
     const url = 'about:blank#quorvel-popup-' + randomBytes(16).toString('hex');
+    let refuse: (err: Error) => void = () => {};
     const coming = new Promise<AttachedTarget>((resolve, reject) => {
       const claim = {
         url,
@@ -398,10 +400,12 @@ export class Browser {
           resolve(t);
         },
       };
-      const timer = setTimeout(() => {
+      refuse = (err) => {
+        clearTimeout(timer);
         this.popupClaims = this.popupClaims.filter((c) => c !== claim);
-        reject(new Error('the popup window never came'));
-      }, POPUP_MS);
+        reject(err);
+      };
+      const timer = setTimeout(() => refuse(new Error('the popup window never came')), POPUP_MS);
       this.popupClaims.push(claim);
     });
     coming.catch(() => {});
@@ -420,10 +424,13 @@ export class Browser {
     // without one, and would show it at the screen's top left before the host could move it. Not
     // awaited: the window shares its opener's process, which waits with it until it is let run.
     const features = `popup,width=${size.width},height=${size.height},left=${left},top=${top}`;
-    void opener.session.trySend('Runtime.evaluate', {
-      expression: `{ const w = window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }`,
-      contextId: world.executionContextId,
-    });
+    const only = from === undefined ? '' : `if (location.href !== ${JSON.stringify(from)}) throw new Error('moved on');`;
+    void opener.session
+      .trySend('Runtime.evaluate', {
+        expression: `{ ${only} const w = window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; }`,
+        contextId: world.executionContextId,
+      })
+      .then((r) => r?.exceptionDetails && refuse(new Error("the opener's document has moved on")));
     const t = await coming;
     // Let run at once: its opener's process waits with it, and the engine greys the opener's window
     // meanwhile ("Debugger paused in another tab"). Its own document is the blank one it was asked

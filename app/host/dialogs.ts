@@ -395,7 +395,7 @@ async function flashStart(): Promise<(() => Promise<void>) | null> {
   const id = active.ok ? active.out.trim() : '';
   if (!/^\d+$/.test(id)) return null;
   // Only our own window: when it could not come forward, another program's must not flash.
-  const ours = await run(xdotool, ['search', '--classname', '^quorvel$'], { env: tools.env, timeout: 5000 });
+  const ours = await run(xdotool, ['search', '--class', '^quorvel(-test)?$'], { env: tools.env, timeout: 5000 });
   if (!ours.out.split('\n').includes(id)) return null;
   if (!(await run(xdotool, ['set_window', '--urgency', '1', id], { env: tools.env, timeout: 5000 })).ok) return null;
   return async () => {

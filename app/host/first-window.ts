@@ -15,10 +15,14 @@ export interface Rect {
   height: number;
 }
 
-/** The engine's name of the app window its `--app` URL opens: host, "_", path. */
+/**
+ * The engine's name of the app window its `--app` URL opens: host (without port), "_", path. Its
+ * placement is read under that name as one key, dots and all (the engine saves its own record with
+ * each dot nesting one level further, and never reads that back: the host's record places it).
+ */
 export function appWindowName(firstUrl: string): string {
   const u = new URL(firstUrl);
-  return `${u.host}_${u.pathname}`;
+  return `${u.hostname}_${u.pathname}`;
 }
 
 /**

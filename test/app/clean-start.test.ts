@@ -96,8 +96,10 @@ test('the main window is mapped centred at its size, on a first start and on the
     assert.ok(isCentred(g), `${start} start: mapped at ${g.x},${g.y} (${g.width} x ${g.height}), not centred`);
   }
   // What the next start is placed by: the engine's own record, as the shell left it at its quit.
+  // (Under the window's name: its first document's host and path.)
   const prefs = JSON.parse(readFileSync(join(userData, 'browser', 'Default', 'Preferences'), 'utf8')) as { browser: { app_window_placement: Record<string, { left: number; top: number }> } };
-  assert.deepEqual([prefs.browser.app_window_placement['quorvel_/'].left, prefs.browser.app_window_placement['quorvel_/'].top], [300, 100]);
+  const placed = prefs.browser.app_window_placement['127.0.0.1_/'];
+  assert.deepEqual([placed.left, placed.top], [300, 100]);
 });
 
 /** Whether a window of this size (its frame around it) is in the middle of the 1920 x 1080 test screen. */
@@ -114,6 +116,9 @@ test("an installed build's main window and splash are each mapped centred", asyn
     const maps = watchMaps(screen.display);
     await new Promise((r) => setTimeout(r, 300));
     const env = { ...homeEnv(join(home, 'home')), DISPLAY: screen.display, QUORVEL_DESKTOP_TEST: '1', QUORVEL_DESKTOP_TEST_SHOW: '1', QUORVEL_DESKTOP_TEST_USERDATA: join(home, 'data') };
+    // The feed answers late: the splash is up while the check goes on (an opening over before the
+    // first window's document is there opens none).
+    app.feed.set({ delayMs: 1500 });
     const program = startInstalled(installPaths(join(home, 'home')).link, env);
     try {
       const [main] = await maps.first();
@@ -123,6 +128,7 @@ test("an installed build's main window and splash are each mapped centred", asyn
       for (let n = 2; !splash; n++) splash = (await maps.first(n)).find((g) => g.width >= 520 && g.width < 540 && g.height >= 460 && g.height < 500);
       assert.ok(isCentred(splash), `the splash mapped at ${JSON.stringify(splash)}`);
     } finally {
+      app.feed.set({});
       await program.stop();
       maps.stop();
     }

@@ -22,14 +22,15 @@ after(() => {
 const AGAIN = /starting it again/;
 
 // A browser that notes each start with its command line and ends: started once when the launcher's
-// command line is the shell's own, twice when the shell had to start it again.
-const rules: [string, Record<string, string>, string][] = [
-  ['the stand-in app (no pinned host)', {}, '--host-resolver-rules=MAP quorvel ~NOTFOUND'],
-  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40,MAP quorvel ~NOTFOUND'],
-  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40,MAP quorvel ~NOTFOUND'],
-  ['an address (never pinned)', { QUORVEL_URL: 'http://[::1]:9/app' }, '--host-resolver-rules=MAP quorvel ~NOTFOUND'],
+// command line is the shell's own, twice when the shell had to start it again. Each case: the rule
+// pinning the product's host (or none), and the first document on the app's site.
+const rules: [string, Record<string, string>, string | null, string][] = [
+  ['the stand-in app (no pinned host)', {}, null, '--app=http://127.0.0.1:1/'],
+  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40', '--app=https://app.quorvel.com:1/'],
+  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40', '--app=https://app.quorvel.com:1/'],
+  ['an address (never pinned)', { QUORVEL_URL: 'http://[::1]:9/app' }, null, '--app=http://[::1]:1/'],
 ];
-for (const [name, env, rule] of rules) {
+for (const [name, env, rule, first] of rules) {
   test(`the launcher starts the browser as the shell would: ${name}`, async () => {
     const dir = mkdtempSync(join(tmp, 'b-'));
     const stub = join(dir, 'browser');
@@ -42,7 +43,8 @@ for (const [name, env, rule] of rules) {
     assert.ok(!shell.lines.some((l) => AGAIN.test(l)), shell.lines.join('\n'));
     assert.equal(runs.length, 1, shell.lines.join('\n'));
     const args = readFileSync(join(dir, runs[0]), 'utf8').split('\n');
-    assert.ok(args.includes(rule), args.join(' '));
+    assert.ok(rule ? args.includes(rule) : !args.some((a) => a.startsWith('--host-resolver-rules')), args.join(' '));
+    assert.ok(args.includes(first), args.join(' '));
     assert.ok(args.includes(`--user-data-dir=${join(shell.userData, 'browser')}`), args.join(' '));
     // The start failure reads as when the shell starts the browser itself.
     assert.ok(shell.lines.some((l) => /^the browser .*browser ended at start \(exit code 3\); it wrote nothing$/.test(l)), shell.lines.join('\n'));
@@ -65,7 +67,7 @@ test('a launcher that resolved otherwise than the shell: its browser is ended an
       .filter((f) => f.startsWith('run-'))
       .map((f) => readFileSync(join(dir, f), 'utf8').split('\n'));
     assert.equal(runs.length, 2, shell.lines.join('\n'));
-    const rule = '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40,MAP quorvel ~NOTFOUND';
+    const rule = '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40';
     const [launched, own] = runs[0].includes(rule) ? [runs[1], runs[0]] : [runs[0], runs[1]];
     assert.ok(own.includes(rule) && !launched.includes(rule), runs.map((r) => r.join(' ')).join('\n'));
     // The launcher's browser is ended; the shell's own runs.

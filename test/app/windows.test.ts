@@ -65,19 +65,19 @@ describe('every window the app opens is a bare app window, on screen', () => {
       const [id] = searchWindows(['--onlyvisible', '--name', `^${title}$`], screen.display);
       assert.ok(id, `${name}: a window titled "${title}" is seen`);
       const props = x11('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_WINDOW_TYPE']);
-      assert.match(props, /WM_CLASS\(STRING\) = "quorvel", "quorvel"/);
+      assert.match(props, /WM_CLASS\(STRING\) = "[^"]*", "quorvel"/);
       assert.match(props, /_NET_WM_WINDOW_TYPE_NORMAL/);
       await run(label, 'window.close(); return 1').catch(() => {});
     });
   }
 });
 
-test('the main window is known on the desktop as "quorvel": an app window of 1320 x 880', async () => {
+test('the main window is known on the desktop as "quorvel" (its class): an app window of 1320 x 880', async () => {
   const [w, h, furniture] = await run<number[]>('top', 'return [outerWidth, outerHeight, outerHeight - innerHeight]');
   assert.deepEqual([w, h], [1320, 880]);
   assert.ok(furniture < 40, `window furniture above the page: ${furniture} px`);
   const ids = searchWindows(['--onlyvisible', '--name', '^quorvel$'], screen.display);
-  assert.ok(ids.some((id) => x11('xprop', ['-id', id, 'WM_CLASS']).includes('"quorvel", "quorvel"')));
+  assert.ok(ids.some((id) => /^WM_CLASS\(STRING\) = "[^"]*", "quorvel"$/m.test(x11('xprop', ['-id', id, 'WM_CLASS']))));
 });
 
 test('links to other sites, with Ctrl, Shift or the middle button, go to the default browser only', async () => {

@@ -51,7 +51,7 @@ test('the box of an unfenced command: the main window flashes until the answer',
   const pending = app.driver.run('top', `try { return await quorvelDesktop.exec({ root: ${JSON.stringify(root)}, command: 'git push', unfenced: true }); } catch (e) { return e.message; }`, { timeoutMs: 60_000 });
   const box = await xdo(['search', '--sync', '--name', 'quorvel — permission']);
   assert.ok(box.ok, `the box was shown: ${box.err}`);
-  const main = (await xdo(['search', '--classname', '^quorvel$'])).out.trim().split('\n').filter(Boolean);
+  const main = (await xdo(['search', '--onlyvisible', '--class', '^quorvel(-test)?$'])).out.trim().split('\n').filter(Boolean);
   assert.equal(main.length, 1, 'one main window');
   assert.equal(await urgent(main[0]), true, 'the main window flashes while the box waits');
 

@@ -58,3 +58,15 @@ test('a popup of the host is its own even while the page and a cross-site frame 
   }
   assert.ok(others.length > 10, 'the page and the frame kept opening windows');
 });
+
+test('a popup asked only from a document the opener has left opens nothing', async () => {
+  const browser = b.browser;
+  const first = await browser.firstPage();
+  const started = Date.now();
+  // The opener's document is the app's page, not the one asked for.
+  await assert.rejects(browser.openPopup(first, { width: 300, height: 200 }, 'http://first.invalid:1/'), /moved on/);
+  assert.ok(Date.now() - started < 2000, 'refused at once, not after waiting for the window');
+  await new Promise((r) => setTimeout(r, 300));
+  const { targetInfos } = await browser.connection.root.send('Target.getTargets');
+  assert.ok(!targetInfos.some((t) => t.url.includes('quorvel-popup')), targetInfos.map((t) => t.url).join(' '));
+});
