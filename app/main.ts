@@ -11,8 +11,8 @@ import { watchXWindow } from './host/x11-window.js';
 import type { HostPage, NavigationJudge } from './host/page.js';
 import { Profile } from './host/profile.js';
 import { frameRefusalScript, PERMISSIONS_POLICY } from './host/refusal.js';
-import { HostWindow, setProgramIcon } from './host/window.js';
-import { LINKS_AS_POPUPS, LINKS_WORLD, openAsPopup, parseFeatures } from './host/app-windows.js';
+import { HostWindow, setProgramIcon, WINDOW_WORLD } from './host/window.js';
+import { LINKS_AS_POPUPS, openAsPopup, parseFeatures } from './host/app-windows.js';
 import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
@@ -326,7 +326,7 @@ function permissionsOnlyForTheApp(page: HostPage): Promise<unknown> {
 /** Windows the page opens are app windows, never the engine's tabbed ones. */
 function appWindowsOnly(page: HostPage): Promise<unknown> {
   // (Where windows start off-screen, they stay there until shown.)
-  return Promise.all([page.addInitScript(openAsPopup(enginePlaces)), page.addInitScript(LINKS_AS_POPUPS, LINKS_WORLD)]);
+  return Promise.all([page.addInitScript(openAsPopup(enginePlaces)), page.addInitScript(LINKS_AS_POPUPS, WINDOW_WORLD)]);
 }
 
 /**

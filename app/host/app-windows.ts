@@ -28,11 +28,8 @@ export function openAsPopup(centre: boolean): string {
 })();`;
 }
 
-/** The isolated world the link script runs in: page scripts can neither see nor change it. */
-export const LINKS_WORLD = 'quorvel-host-links';
-
 /**
- * Isolated world: a link that would open a new tab or window (target=_blank, Ctrl/Shift/middle
+ * For the window's own isolated world (page scripts can neither see nor change it): a link that would open a new tab or window (target=_blank, Ctrl/Shift/middle
  * click) opens a popup instead, unless the page handled the click itself. It runs after the page's
  * own handlers (a listener on the window in the bubbling phase), so a page that takes such clicks
  * keeps them.

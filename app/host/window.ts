@@ -15,7 +15,8 @@ export { OFFSCREEN };
 export type Bounds = Rect;
 
 /** The host's world in each window's documents for what the window itself needs (its icon, its size). */
-const WINDOW_WORLD = 'quorvel-window';
+/** The host's isolated world in a window's documents (one: each world costs every document's start). */
+export const WINDOW_WORLD = 'quorvel-window';
 /** The function that world calls on each resize of the window's page. */
 const RESIZED = '__quorvelResized';
 /** How long the window's resizes must pause before its minimum size is enforced. */
