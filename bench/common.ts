@@ -37,6 +37,12 @@ export const PAINT = `
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/**
+ * The median of each round's own ratio `xs[i] / base[i]`: the two sides of a round ran moments
+ * apart, so it moves less than the ratio of the medians when the machine's pace drifts in a run.
+ */
+export const pairedRatio = (xs: number[], base: number[]) => median(xs.map((x, i) => x / base[i]));
+
 /** The first paint of the page labelled `label` (one that said hello after `since`), in ms after `t0`. */
 export async function paintAfter(app: Webapp, label: string, t0: number, since?: number): Promise<number> {
   await app.driver.waitFor(label, 30_000, since === undefined ? {} : { since });

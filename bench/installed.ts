@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { planDifferential, readBlockMap } from '../app/update/blockmap.js';
 import type { Webapp } from '../webapp/server.js';
-import { bareOnce, browserBench, median, paintAfter } from './common.js';
+import { bareOnce, browserBench, median, paintAfter, pairedRatio } from './common.js';
 import { homeEnv, installPaths, mainPage, packageBuild, runSh } from '../test/packaging/builds.js';
 import { startWebapp } from '../webapp/server.js';
 
@@ -134,6 +134,7 @@ browserBench(async (exe, app) => {
     console.log(`startup to first paint (median of ${ROUNDS}): installed, later open ${median(later).toFixed(0)} ms, first open ${median(first).toFixed(0)} ms; bare browser --app ${median(bare).toFixed(0)} ms`);
     console.log(`  later opens: ${runs(later)} ms; first opens: ${runs(first)} ms; bare runs: ${runs(bare)} ms`);
     console.log(`  ratio installed/bare: later open ${(median(later) / median(bare)).toFixed(2)} (goal: at most 1.3), first open ${(median(first) / median(bare)).toFixed(2)} (goal: at most 1.6)`);
+    console.log(`  median of the rounds' own ratios: later open ${pairedRatio(later, bare).toFixed(2)}, first open ${pairedRatio(first, bare).toFixed(2)}`);
     breakdown('later open', stages.later);
     breakdown('first open', stages.first);
     breakdown('bare      ', stages.bare);

@@ -5,7 +5,7 @@
 // (QUORVEL_START_TIMING=1: the launcher's browser spawn, Node's start, modules loaded, the browser adopted, protocol connected, set-up answered, app requested). Also reports the main process's memory after start (RSS, browser excluded).
 import { readFileSync } from 'node:fs';
 import type { Webapp } from '../webapp/server.js';
-import { bareOnce, browserBench, median, paintAfter } from './common.js';
+import { bareOnce, browserBench, median, paintAfter, pairedRatio } from './common.js';
 import { startShell } from '../test/harness/shell.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -53,7 +53,7 @@ browserBench(async (exe, app) => {
   const ratio = median(shell) / median(bare);
   console.log(`startup to first paint (median of ${ROUNDS}): shell ${median(shell).toFixed(0)} ms, bare browser --app ${median(bare).toFixed(0)} ms`);
   console.log(`  shell runs: ${shell.map((x) => x.toFixed(0)).join(', ')} ms; bare runs: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
-  console.log(`  ratio shell/bare: ${ratio.toFixed(2)} (goal: at most 1.2)`);
+  console.log(`  ratio shell/bare: ${ratio.toFixed(2)} (goal: at most 1.2); median of the rounds' own ratios ${pairedRatio(shell, bare).toFixed(2)}`);
   const breakdown = (name: string, runs: Stages[]) => {
     const keys = Object.keys(runs[0]);
     const med = keys.map((k) => `${k} ${median(runs.map((r) => r[k])).toFixed(0)}`);
