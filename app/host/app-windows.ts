@@ -29,10 +29,10 @@ export function openAsPopup(centre: boolean): string {
 }
 
 /**
- * For the window's own isolated world (page scripts can neither see nor change it): a link that would open a new tab or window (target=_blank, Ctrl/Shift/middle
- * click) opens a popup instead, unless the page handled the click itself. It runs after the page's
- * own handlers (a listener on the window in the bubbling phase), so a page that takes such clicks
- * keeps them.
+ * For the window's own isolated world (page scripts can neither see nor change it): a link that
+ * would open a new tab or window (target=_blank, Ctrl/Shift/middle click) opens a popup instead,
+ * unless the page handled the click itself. It runs after the page's own handlers (a listener on
+ * the window in the bubbling phase), so a page that takes such clicks keeps them.
  */
 export const LINKS_AS_POPUPS = `(() => {
   if (window !== window.top) return;

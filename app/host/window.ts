@@ -14,8 +14,10 @@ export { OFFSCREEN };
 
 export type Bounds = Rect;
 
-/** The host's world in each window's documents for what the window itself needs (its icon, its size). */
-/** The host's isolated world in a window's documents (one: each world costs every document's start). */
+/**
+ * The host's isolated world in each window's documents, for what the window itself needs (its icon,
+ * its size, the main window's links). One for all of it: a world is made at every document's start.
+ */
 export const WINDOW_WORLD = 'quorvel-window';
 /** The function that world calls on each resize of the window's page. */
 const RESIZED = '__quorvelResized';
