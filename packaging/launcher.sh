@@ -42,8 +42,10 @@ first_placement() {
   [ "$w" -le "$3" ] || w=$3
   [ "$h" -le "$4" ] || h=$4
   x=$(( $1 + ($3 - w) / 2 )); y=$(( $2 + ($4 - h) / 2 ))
+  # Under the window's name: its first document's host, "_", its path (appWindowName); a host of
+  # other characters than a name's or an address's is left to the engine (it would not be JSON).
+  case $url_host in *[!A-Za-z0-9.:_\[\]-]*) return ;; esac
   (umask 077 && mkdir -p "${prefs%/*}") || return
-  # Under the window's name: its first document's host, "_", its path (appWindowName).
   printf '{"browser":{"app_window_placement":{"%s_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
     "$url_host" "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
 }
