@@ -222,11 +222,10 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   steps.push(bridge!.attach(win, { appOrigin: settings.APP_ORIGIN, test: settings.TEST }));
 
   // Notices of the blank first document may still arrive while the window is being set up; only
-  // those of the app's own document, once its load has begun, count.
-  let appLoading = false;
+  // those of the app's own document, once its load has begun (`appRequested`), count.
   // (The first document may also come up as the engine's error page, when its request left before
   // the host could answer it: that is not the app's either.)
-  const ofApp = () => appLoading && win.page.url() !== settings.FIRST_URL && !win.page.url().startsWith('chrome-error:');
+  const ofApp = () => appRequested && win.page.url() !== settings.FIRST_URL && !win.page.url().startsWith('chrome-error:');
   let shown = false;
   const showOnce = () => {
     if (shown || !ofApp()) return;
@@ -300,7 +299,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   await opening;
   if (quitter.quitting) return;
   log('main window loading', settings.APP_URL);
-  appLoading = appRequested = true;
+  appRequested = true;
   // A server that cannot be reached shows the reconnect page, which retries until it answers.
   const loaded = dog.loadApp();
   mark('appRequested');

@@ -32,7 +32,7 @@ export const APP_NAME = 'quorvel';
 // never connects to: a request for it that left before the host could answer fails at once. Its
 // origin is not the app's (the port), so the bridge never answers it. The engine names the app
 // window on the desktop after its host (the window's class is the program's name).
-export const FIRST_PORT = 1;
+const FIRST_PORT = 1;
 
 /** The first document's URL for the app at `appUrl`. */
 export function firstUrl(appUrl: URL): string {

@@ -22,7 +22,7 @@ export interface LaunchOptions {
   firstUrl: string;
   /**
    * The HTML the first URL is answered with, before any request leaves (the first URL then needs no
-   * network and may name a host that exists nowhere).
+   * network, and may name a port the engine never connects to).
    */
   firstDocument?: string;
   /** The windows' class on the desktop (X11), in place of the browser's own. */
@@ -221,10 +221,10 @@ function keepTail(tail: string[], text: string): void {
 }
 
 /**
- * Answers the first window's document from memory, each time it is asked for (its host exists
- * nowhere, and the pattern matches nothing else). The engine reads its first command only once its
- * first window is made (~350 ms in), so the window's own request may have left by then, to end on
- * the engine's error page (see Browser). Answers whether a request has come to the host yet.
+ * Answers the first window's document from memory, each time it is asked for (the engine never
+ * connects to its port, and the pattern matches nothing else). The engine reads its first command
+ * only once its first window is made (~200 ms in), so the window's own request may have left by
+ * then, to end on the engine's error page (see Browser). Answers whether a request has come yet.
  */
 function serveFirstDocument(connection: Connection, url: string, html: string): () => boolean {
   const root = connection.root;

@@ -196,16 +196,13 @@ async function hostWorld(t: AttachedTarget, ms: number): Promise<number> {
 
 /** Writes the kept entries in the world made beforehand, or in a new one when its document went meanwhile (the page's own navigation). */
 async function writeAll(t: AttachedTarget, world: number, origin: string, kept: [string, string][], ms: number): Promise<number> {
-  for (let contextId = world, again = false; ; contextId = await hostWorld(t, ms), again = true) {
-    const run = t.session.send('Runtime.evaluate', { expression: writeMissing(origin, kept), contextId, returnByValue: true });
-    const r = await within(run, ms, `new origin's page did not answer`).catch((err: unknown) => {
-      if (again || !/context/i.test(messageOf(err))) throw err;
-      return null;
-    });
-    if (!r) continue;
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as number;
-  }
+  const write = (contextId: number) => within(t.session.send('Runtime.evaluate', { expression: writeMissing(origin, kept), contextId, returnByValue: true }), ms, `new origin's page did not answer`);
+  const r = await write(world).catch(async (err: unknown) => {
+    if (!/context/i.test(messageOf(err))) throw err;
+    return write(await hostWorld(t, ms));
+  });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  return r.result.value as number;
 }
 
 /** Closes a hidden page and waits (a little) until it is gone. */
