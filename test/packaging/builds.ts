@@ -86,6 +86,8 @@ export function runSh(script: string, args: string[], env: NodeJS.ProcessEnv): {
 /** The installed program, started from its command: what it printed so far, its exit, and a stop. */
 export interface Started {
   out(): string;
+  /** Waits (up to `ms`) until what it printed holds `text`; answers the output then. */
+  outputWith(text: string, ms?: number): Promise<string>;
   exited: Promise<number | null>;
   /** SIGTERM, then SIGKILL after 8 s; resolves once it has exited. */
   stop(): Promise<void>;
@@ -99,6 +101,10 @@ export function startInstalled(link: string, env: NodeJS.ProcessEnv): Started {
   const exited = new Promise<number | null>((r) => child.once('exit', r));
   return {
     out: () => out,
+    async outputWith(text, ms = 10_000) {
+      for (const until = Date.now() + ms; !out.includes(text) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+      return out;
+    },
     exited,
     async stop() {
       child.kill('SIGTERM');

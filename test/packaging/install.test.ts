@@ -133,9 +133,7 @@ describe('installed', () => {
       const program = startInstalled(p.link, { ...env, ...overrides });
       try {
         await mainPage(app, since);
-        const until = Date.now() + 10_000;
-        while (!program.out().includes('[main] main window shown') && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
-        assert.match(program.out(), /\[main\] main window shown/);
+        assert.match(await program.outputWith('[main] main window shown'), /\[main\] main window shown/);
         // The launcher read the baked-in settings as the program does: the browser it started is kept.
         assert.doesNotMatch(program.out(), /starting it again/);
         const r = await app.driver.run('top', 'return [location.href, screenX < 0]', { timeoutMs: 15_000 });
@@ -232,8 +230,7 @@ describe('installed', () => {
       const r = await app.driver.run('top', 'return typeof (await quorvelDesktop.info())', { timeoutMs: 15_000 });
       assert.ok(r.ok, r.ok ? '' : r.error);
       // the tray icon's program has started and written what it writes
-      const until = Date.now() + 10_000;
-      while (!/\[tray\]/.test(program.out()) && Date.now() < until) await new Promise((res) => setTimeout(res, 100));
+      await program.outputWith('[tray]');
       await new Promise((res) => setTimeout(res, 1000));
     } finally {
       await program.stop();
@@ -365,7 +362,7 @@ describe('the settings move at open', () => {
         const written = Date.parse(JSON.parse(readFileSync(join(p.userData, 'origin-moved.json'), 'utf8')).at);
         assert.ok(written <= began, `the app began loading at ${began}, the keys were written at ${written}`);
         const moved = open === 'first' ? `{"from":"${oldOrigin}","to":"${app.origin}","found":2,"copied":1,` : '{"skipped":"already moved"}';
-        for (const until = Date.now() + 10_000; !program.out().includes('[main] settings move: ') && Date.now() < until; ) await new Promise((res) => setTimeout(res, 50));
+        await program.outputWith('[main] settings move: ');
         assert.ok(program.out().includes('[main] settings move: ' + moved), program.out());
       } finally {
         await program.stop();
