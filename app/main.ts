@@ -17,7 +17,8 @@ import { bootMs, Watchdog } from './watchdog/watchdog.js';
 import { followAppLook } from './look.js';
 import { isUserContent, judgeNavigation, judgeWindowOpen, openExternal, type InternalLink, type PolicyContext } from './navigation.js';
 import { MAIN_MIN, MAIN_WINDOW, type Settings } from './settings.js';
-import { appWindowName, enginePlacesWindows, writeFirstPlacement, type Rect } from './host/first-window.js';
+import { enginePlacesWindows, writeFirstPlacement, type Rect } from './host/first-window.js';
+import { FIRST_WINDOW_NAME } from './host/first-request.js';
 import { killDescendants } from './tray/kill-descendants.js';
 import { hardKillSelf, makeQuit } from './tray/quit.js';
 import { createTray, type Tray } from './tray/tray.js';
@@ -160,14 +161,18 @@ function openInstalled(): { connected(b: Browser): void; open(first: AttachedTar
           .finally(settled);
       }),
   );
+  // Over once this version is to open and the move has ended: the app's load follows at once.
+  let over = false;
+  void Promise.all([checked, moved]).then(() => (over = true), () => {});
   const open = async (first: AttachedTarget) => {
     const b = browser!;
     const [{ openSplash }] = await modules;
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
     // view with the latest status; nothing waits for it. It opens only from the first window's own
-    // document and only while the app has not begun to load (an opening over by the time that
-    // document is there needs none); opened only once the main window showed, it goes at once.
+    // document and only while the app has not begun to load (an opening over by the time the first
+    // window is there needs none, nor its document); opened only once the main window showed, it goes at once.
     const open = async (_url: string, bounds: { width: number; height: number }) => {
+      if (over) throw new SplashNotNeeded();
       await b.firstDocumentReady();
       if (appRequested || mainWindow?.isShown()) throw new SplashNotNeeded();
       return b.openPopup(first, bounds, settings.FIRST_URL);
@@ -225,7 +230,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   // those of the app's own document, once its load has begun (`appRequested`), count.
   // (The first document may also come up as the engine's error page, when its request left before
   // the host could answer it: that is not the app's either.)
-  const ofApp = () => appRequested && win.page.url() !== settings.FIRST_URL && !win.page.url().startsWith('chrome-error:');
+  const ofApp = () => appRequested && win.page.url() !== settings.FIRST_URL && win.page.url() !== b.launchUrl && !win.page.url().startsWith('chrome-error:');
   let shown = false;
   const showOnce = () => {
     if (shown || !ofApp()) return;
@@ -300,6 +305,7 @@ async function createWindow(target: AttachedTarget, placement: { offscreen: bool
   if (quitter.quitting) return;
   log('main window loading', settings.APP_URL);
   appRequested = true;
+  await b.leaveFirstDocument();
   // A server that cannot be reached shows the reconnect page, which retries until it answers.
   const loaded = dog.loadApp();
   mark('appRequested');
@@ -431,7 +437,7 @@ const quitter = makeQuit({
   hostQuit: async () => {
     await browser?.close().catch(() => {});
     // With the engine ended, its preferences are ours to change: the next start's first window.
-    if (workArea && enginePlaces) writeFirstPlacement(join(settings.userData, 'browser'), appWindowName(settings.FIRST_URL), workArea, MAIN_WINDOW);
+    if (workArea && enginePlaces) writeFirstPlacement(join(settings.userData, 'browser'), FIRST_WINDOW_NAME, workArea, MAIN_WINDOW);
     installOnQuit()?.();
     // Whatever is still running (a dialog, a helper, the browser's own children) ends with us.
     killAll();

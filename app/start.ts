@@ -10,7 +10,8 @@ import { setUserDataDir } from './core/userdata.js';
 import { readLookFile } from './look-file.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
-import { appWindowName, enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
+import { enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
+import { FIRST_WINDOW_NAME, heldUrl, holdFirstRequest } from './host/first-request.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -18,12 +19,14 @@ import { APP_NAME, MAIN_WINDOW, SettingsError, startSettings, type Settings } fr
 mark('loaded');
 // What the launcher did: 'second' (another start holds the lock), 'locked' (the lock is ours, the
 // rest is left to us), 'browser' (the lock is ours and the browser runs, with this command line).
-const launch = { how: process.env.QUORVEL_LAUNCH, pid: Number(process.env.QUORVEL_LAUNCH_PID), args: process.env.QUORVEL_LAUNCH_ARGS };
+const launch = { how: process.env.QUORVEL_LAUNCH, pid: Number(process.env.QUORVEL_LAUNCH_PID), args: process.env.QUORVEL_LAUNCH_ARGS, firstPort: Number(process.env.QUORVEL_LAUNCH_FIRST_PORT) };
 // (QUORVEL_START_TIMING=1: when the launcher started the browser, ms since 1970.)
 if (Number(process.env.QUORVEL_LAUNCH_AT) > 0) markBefore('browserSpawned', Number(process.env.QUORVEL_LAUNCH_AT));
-for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT']) delete process.env[name];
+for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT', 'QUORVEL_LAUNCH_FIRST_PORT']) delete process.env[name];
 // Owned from the first moment: whatever ends this process ends that browser too.
 const launched = launch.how === 'browser' && launch.pid > 0 ? adoptChild(launch.pid) : null;
+// Its first window's request is held from now on, long before the browser makes that window.
+const holding = launched && launch.firstPort > 0 ? holdFirstRequest(launch.firstPort) : null;
 // Until the program has loaded and quits in its own way, a signal ends it through exit, which ends
 // every child it owns (a signal's default would leave them running).
 const endEarly = () => process.exit(0);
@@ -84,18 +87,21 @@ function lastBackground(): string | undefined {
 }
 const offscreen = !enginePlacesWindows(settings.TEST && !settings.TEST_SHOW);
 const profileDir = join(settings.userData, 'browser');
+// A browser this process starts itself gets a port held before it starts.
+const hold = await (holding ?? holdFirstRequest(0));
 const launchOptions: LaunchOptions = {
   executable,
   profileDir,
-  firstUrl: settings.FIRST_URL,
-  firstDocument: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()),
+  // (Where nothing holds it, port 1: the engine never connects there, and the host's document follows.)
+  firstUrl: heldUrl(holding ? launch.firstPort : hold?.port ?? 1),
+  firstDocument: { url: settings.FIRST_URL, html: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()), hold },
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
   windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,
   // The main window comes into view once its page is ready to show: made off-screen where nothing
   // keeps it on the screen, else where it belongs (first-window.ts).
   offscreen,
-  size: !offscreen && hasFirstPlacement(profileDir, appWindowName(settings.FIRST_URL)) ? null : MAIN_WINDOW,
+  size: !offscreen && hasFirstPlacement(profileDir, FIRST_WINDOW_NAME) ? null : MAIN_WINDOW,
   hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
   test: settings.TEST,
 };

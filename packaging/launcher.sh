@@ -21,7 +21,7 @@ else
   node=${QUORVEL_NODE:-node}
 fi
 entry=$root/out/app/start.js
-unset QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_AT
+unset QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_AT QUORVEL_LAUNCH_FIRST_PORT
 # Node does everything itself.
 node_alone() { exec "$node" "$entry"; }
 # A first start (no browser profile yet): the engine's placement of the main window, centred in the
@@ -42,12 +42,10 @@ first_placement() {
   [ "$w" -le "$3" ] || w=$3
   [ "$h" -le "$4" ] || h=$4
   x=$(( $1 + ($3 - w) / 2 )); y=$(( $2 + ($4 - h) / 2 ))
-  # Under the window's name: its first document's host, "_", its path (appWindowName); a host of
-  # other characters than a name's or an address's is left to the engine (it would not be JSON).
-  case $url_host in *[!A-Za-z0-9.:_\[\]-]*) return ;; esac
+  # Under the window's name (FIRST_WINDOW_NAME in app/host/first-request.ts).
   (umask 077 && mkdir -p "${prefs%/*}") || return
-  printf '{"browser":{"app_window_placement":{"%s_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
-    "$url_host" "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
+  printf '{"browser":{"app_window_placement":{"quorvel-first.localhost_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
+    "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
 }
 command -v flock >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 && [ -d /proc/self ] || node_alone
 
@@ -85,8 +83,9 @@ host_of() {
 }
 host_of "$url"
 url_host=$h
-# The main window's first document: on the app's site, on port 1 (FIRST_URL in app/settings.ts).
-first_url=${url%%://*}://$url_host:1/
+# The main window's URL: its request is held by Node on a port of this start's own (heldUrl in
+# app/host/first-request.ts); taken by another program, Node loads its own document in its place.
+first_port=$(( 49152 + $$ % 16384 ))
 host_of "$app_origin"
 rules=
 # The product's own host is pinned to its server, unless the app is elsewhere or the host an address.
@@ -100,9 +99,12 @@ if [ -n "$test_run" ]; then
     export QUORVEL_DESKTOP_TEST_USERDATA
   fi
   user_data=$QUORVEL_DESKTOP_TEST_USERDATA
+  # (A test may name the port, to have another program take it first.)
+  first_port=${QUORVEL_DESKTOP_TEST_FIRST_PORT:-$first_port}
 else
   user_data=${XDG_CONFIG_HOME:-$HOME/.config}/quorvel-desktop
 fi
+first_url=http://quorvel-first.localhost:$first_port/
 [ -d "$user_data" ] || mkdir -p "$user_data" 2>/dev/null || node_alone
 
 # The lock first: a second start never starts a browser on the profile; Node tells the first.
@@ -174,5 +176,6 @@ rm -f "$pipes-in" "$pipes-out" "$pipes-err"
 QUORVEL_LAUNCH=browser
 # The command line, one argument a line, for Node to compare with its own.
 QUORVEL_LAUNCH_ARGS=$(printf '%s\n' "$@")
-export QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_ARGS
+QUORVEL_LAUNCH_FIRST_PORT=$first_port
+export QUORVEL_LAUNCH QUORVEL_LAUNCH_PID QUORVEL_LAUNCH_ARGS QUORVEL_LAUNCH_FIRST_PORT
 exec "$node" "$entry"

@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import { ownHomes } from '../common/paths.js';
 import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
 import { Connection } from './connection.js';
+import { serveFirstDocument, type FirstDocumentSource, type FirstRequestHold } from './first-request.js';
 import { PipeTransport } from './transport.js';
 
 /** Where windows live while they must not be seen (test runs, hidden tool windows). */
@@ -18,13 +19,14 @@ export interface LaunchOptions {
   executable: string;
   /** The browsing profile folder (inside the user-data folder). */
   profileDir: string;
-  /** The first window's document; the main window is this window. */
+  /** The first window's `--app` URL; the main window is this window. */
   firstUrl: string;
   /**
-   * The HTML the first URL is answered with, before any request leaves (the first URL then needs no
-   * network, and may name a port the engine never connects to).
+   * The host's own first document, answered from memory before any request for it leaves (its URL
+   * then needs no network, and may name a port the engine never connects to), and the first URL's
+   * request held by this process, when it is (first-request.ts).
    */
-  firstDocument?: string;
+  firstDocument?: { url: string; html: string; hold: FirstRequestHold | null };
   /** The windows' class on the desktop (X11), in place of the browser's own. */
   windowClass?: string;
   /** The first window's size, given once it is attached; none when the engine places it itself. */
@@ -86,7 +88,7 @@ export interface StartedBrowser {
   /** The size of the first window, or none (the engine placed it). */
   firstSize: { width: number; height: number } | null;
   /** The first window's document, when the host answers it, and whether its request has come to the host yet. */
-  firstDocument?: { url: string; asked(): boolean };
+  firstDocument?: FirstDocumentSource;
   profileDir: string;
 }
 
@@ -195,8 +197,9 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   spawned.catch(() => {}); // read by whoever connects
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
-  const asked = opts.firstDocument ? serveFirstDocument(connection, opts.firstUrl, opts.firstDocument) : undefined;
-  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument: asked && { url: opts.firstUrl, asked }, profileDir: opts.profileDir };
+  const doc = opts.firstDocument;
+  const firstDocument = doc && serveFirstDocument(connection, doc.url, doc.html, opts.firstUrl, doc.hold);
+  return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument, profileDir: opts.profileDir };
 }
 
 /**
@@ -218,28 +221,4 @@ export function removeSingletonLeftovers(profileDir: string): void {
 function keepTail(tail: string[], text: string): void {
   for (const line of text.split('\n')) if (line.trim()) tail.push(line);
   if (tail.length > TAIL_LINES) tail.splice(0, tail.length - TAIL_LINES);
-}
-
-/**
- * Answers the first window's document from memory, each time it is asked for (the engine never
- * connects to its port, and the pattern matches nothing else). The engine reads its first command
- * only once its first window is made (~200 ms in), so the window's own request may have left by
- * then, to end on the engine's error page (see Browser). Answers whether a request has come yet.
- */
-function serveFirstDocument(connection: Connection, url: string, html: string): () => boolean {
-  const root = connection.root;
-  const body = Buffer.from(html, 'utf8').toString('base64');
-  let asked = false;
-  root.on('Fetch.requestPaused', (e) => {
-    if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
-    asked = true;
-    void root.trySend('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: 200,
-      responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
-      body,
-    });
-  });
-  void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
-  return () => asked;
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { killTree } from '../common/process.js';
 import { removeSingletonLeftovers, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { centred, WORK_AREA_EXPRESSION, type Rect } from './first-window.js';
+import { FirstDocument } from './first-request.js';
 
 export { browserArgs, spawnBrowser, type LaunchOptions, type StartedBrowser } from './browser-spawn.js';
 import { logger } from '../common/log.js';
@@ -82,8 +83,8 @@ export class Browser {
   private readonly firstDocument: StartedBrowser['firstDocument'];
   private readonly profileDir: string;
   private readonly leftovers = () => removeSingletonLeftovers(this.profileDir);
-  /** Settles once the first window holds the host's first document (see onAttached); popups of it wait for it. */
-  private firstReady: Promise<void> = Promise.resolve();
+  /** The first window's document, once the window is attached (first-request.ts). */
+  private firstDoc: FirstDocument | null = null;
   readonly child: ChildProcess;
 
   private constructor(started: StartedBrowser) {
@@ -153,6 +154,11 @@ export class Browser {
       throw new BrowserStartError(executable, code, err, browser.lastOutput());
     }
     return browser;
+  }
+
+  /** The first window's `--app` URL, whose request the host holds (first-request.ts). */
+  get launchUrl(): string | undefined {
+    return this.firstDocument?.launchUrl;
   }
 
   get pid(): number | undefined {
@@ -229,9 +235,15 @@ export class Browser {
     });
   }
 
-  /** Settles once the first window holds the host's first document (or after a while). */
+  /** Settles once the first window holds the host's first document, loaded for it now when it does not (or after a while). */
   firstDocumentReady(): Promise<void> {
-    return this.firstReady;
+    return this.firstDoc?.ready() ?? Promise.resolve();
+  }
+
+  /** The app's load is about to begin in the first window: its first document gives way (see FirstDocument). */
+  async leaveFirstDocument(): Promise<void> {
+    if (this.firstDoc) await this.firstDoc.leave();
+    else await this.firstDocument?.stopServing();
   }
 
   /** The first page target (the window the browser was started with). */
@@ -261,10 +273,7 @@ export class Browser {
       const root = this.connection.root;
       const size = this.firstSize;
       if (size) void root.trySend('Browser.getWindowForTarget', { targetId: t.targetId }).then((w) => w && root.trySend('Browser.setWindowBounds', { windowId: w.windowId, bounds: size }));
-      // Its document's request may have left before the host could answer it (the launcher starts
-      // the engine first): it would end on the engine's error page, in view. Loaded again, it is ours.
-      const doc = this.firstDocument;
-      if (doc) this.firstReady = keepFirstDocument(t.session, doc.url, doc.asked());
+      if (this.firstDocument) this.firstDoc = new FirstDocument(t.session, this.firstDocument);
       return;
     }
     // A window made by `createWindow` may attach before its maker hears its id.
@@ -411,7 +420,7 @@ export class Browser {
     coming.catch(() => {});
     if (opener.waiting) await resume(opener as AttachedTarget);
     // (The first window's document may still be loaded again: its world would go with it.)
-    if (opener.targetId === this.first?.targetId) await this.firstReady;
+    if (opener.targetId === this.first?.targetId) await this.firstDoc?.loading();
     // A page target's top frame has the target's id; the world needs the page's agent on.
     await opener.session.send('Page.enable');
     const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'quorvel-host-popup' });
@@ -516,41 +525,4 @@ export async function resume(t: AttachedTarget): Promise<void> {
     t.waiting = false;
     await t.session.trySend('Runtime.runIfWaitingForDebugger');
   }
-}
-
-/**
- * Keeps the engine's error page out of the first window until another document comes (the app's): a
- * first document whose request left before the host could answer it ends there, even after the host
- * loaded it again (the failed load may commit after). Settles once the window holds the host's
- * document, or after a while.
- */
-function keepFirstDocument(session: CdpSession, url: string, held: boolean): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let tries = 0;
-    let ours = false;
-    const timer = setTimeout(resolve, 3000);
-    const again = () => void (tries++ < 3 && session.trySend('Page.navigate', { url }));
-    const offLoad = session.on('Page.loadEventFired', () => ours && (clearTimeout(timer), resolve()));
-    const offNav = session.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
-      // (Only the error page of its own request: another's, the app's say, is the watchdog's.)
-      if (e.frame.url.startsWith('chrome-error:') && (e.frame.unreachableUrl ?? url) === url) return again();
-      if (e.frame.url === url) return void (ours = true);
-      // Another document: the window is no longer the host's to keep.
-      offNav.dispose();
-      offLoad.dispose();
-      clearTimeout(timer);
-      resolve();
-    });
-    // Its request not come to the host by now has most often left (its error page commits moments
-    // later): loaded again at once, the new load overtakes that one.
-    if (!held) again();
-    void session.trySend('Page.enable').then(async () => {
-      // It may have loaded before this listened, or be the error page already.
-      const r = await session.trySend('Runtime.evaluate', { expression: `[location.href, document.readyState]`, returnByValue: true });
-      const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
-      if (href.startsWith('chrome-error:')) return again();
-      if (href === url && state === 'complete') (clearTimeout(timer), resolve());
-    });
-  });
 }

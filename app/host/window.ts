@@ -104,7 +104,8 @@ export class HostWindow {
     this.windowId = windowId;
     const icon = programIcon;
     if (icon) void this.page.session.trySend('Page.addScriptToEvaluateOnNewDocument', { source: iconScript(icon), worldName: WINDOW_WORLD, runImmediately: true });
-    if (this.placement.offscreen && (bounds.left !== OFFSCREEN || bounds.top !== OFFSCREEN)) await this.toOffscreen();
+    // (Nothing waits for it: the window's commands are run in order, and its page loads as well there.)
+    if (this.placement.offscreen && (bounds.left !== OFFSCREEN || bounds.top !== OFFSCREEN)) void this.toOffscreen().catch(() => {});
   }
 
   /**

@@ -96,9 +96,9 @@ test('the main window is mapped centred at its size, on a first start and on the
     assert.ok(isCentred(g), `${start} start: mapped at ${g.x},${g.y} (${g.width} x ${g.height}), not centred`);
   }
   // What the next start is placed by: the engine's own record, as the shell left it at its quit.
-  // (Under the window's name: its first document's host and path.)
+  // (Under the window's name: its URL's host and path, the same at every start.)
   const prefs = JSON.parse(readFileSync(join(userData, 'browser', 'Default', 'Preferences'), 'utf8')) as { browser: { app_window_placement: Record<string, { left: number; top: number }> } };
-  const placed = prefs.browser.app_window_placement['127.0.0.1_/'];
+  const placed = prefs.browser.app_window_placement['quorvel-first.localhost_/'];
   assert.deepEqual([placed.left, placed.top], [300, 100]);
 });
 

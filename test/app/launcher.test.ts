@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import { basename, join } from 'node:path';
 import { startWebapp, type Webapp } from '../../webapp/server.js';
 import { startShell } from '../harness/shell.js';
@@ -23,14 +24,14 @@ const AGAIN = /starting it again/;
 
 // A browser that notes each start with its command line and ends: started once when the launcher's
 // command line is the shell's own, twice when the shell had to start it again. Each case: the rule
-// pinning the product's host (or none), and the first document on the app's site.
-const rules: [string, Record<string, string>, string | null, string][] = [
-  ['the stand-in app (no pinned host)', {}, null, '--app=http://127.0.0.1:1/'],
-  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40', '--app=https://app.quorvel.com:1/'],
-  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40', '--app=https://app.quorvel.com:1/'],
-  ['an address (never pinned)', { QUORVEL_URL: 'http://[::1]:9/app' }, null, '--app=http://[::1]:1/'],
+// pinning the product's host (or none). The first window's URL is the held one, on a port of its own.
+const rules: [string, Record<string, string>, string | null][] = [
+  ['the stand-in app (no pinned host)', {}, null],
+  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40'],
+  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40'],
+  ['an address (never pinned)', { QUORVEL_URL: 'http://[::1]:9/app' }, null],
 ];
-for (const [name, env, rule, first] of rules) {
+for (const [name, env, rule] of rules) {
   test(`the launcher starts the browser as the shell would: ${name}`, async () => {
     const dir = mkdtempSync(join(tmp, 'b-'));
     const stub = join(dir, 'browser');
@@ -44,12 +45,41 @@ for (const [name, env, rule, first] of rules) {
     assert.equal(runs.length, 1, shell.lines.join('\n'));
     const args = readFileSync(join(dir, runs[0]), 'utf8').split('\n');
     assert.ok(rule ? args.includes(rule) : !args.some((a) => a.startsWith('--host-resolver-rules')), args.join(' '));
-    assert.ok(args.includes(first), args.join(' '));
+    assert.ok(args.some((a) => /^--app=http:\/\/quorvel-first\.localhost:\d+\/$/.test(a)), args.join(' '));
     assert.ok(args.includes(`--user-data-dir=${join(shell.userData, 'browser')}`), args.join(' '));
     // The start failure reads as when the shell starts the browser itself.
     assert.ok(shell.lines.some((l) => /^the browser .*browser ended at start \(exit code 3\); it wrote nothing$/.test(l)), shell.lines.join('\n'));
   });
 }
+
+test("the first window's port taken by another program: the app loads all the same, with the bridge, and that program's page never runs", async () => {
+  const asked: string[] = [];
+  const other = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><title>not ours</title><script>fetch("/ran")</script>');
+  });
+  let connections = 0;
+  other.on('connection', () => connections++);
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  const port = (other.address() as { port: number }).port;
+  const shell = await startShell({ url: app.url('/app?qd_label=taken'), env: { QUORVEL_DESKTOP_TEST_FIRST_PORT: String(port) } });
+  try {
+    await app.driver.waitFor('taken', 30_000);
+    const r = await app.driver.run('taken', 'return window.__qdFirst');
+    assert.ok(r.ok, JSON.stringify(r));
+    const first = r.value as { api: string; id: string | null };
+    assert.equal(first.api, 'object');
+    assert.ok(first.id, 'the device id was there before the page ran');
+    await new Promise((res) => setTimeout(res, 300));
+    // (The engine connects to the window's port at once; its request waits until the window may run.)
+    assert.ok(connections > 0, "the engine never connected to the window's port");
+    assert.ok(!asked.includes('/ran'), `that program's page ran in the main window (${asked.join(', ')})`);
+  } finally {
+    await shell.stop();
+    other.close();
+  }
+});
 
 test('a launcher that resolved otherwise than the shell: its browser is ended and the shell starts its own', async () => {
   const dir = mkdtempSync(join(tmp, 'b-'));
