@@ -49,7 +49,10 @@ test('the box of an unfenced command: the main window flashes until the answer',
   const urgent = async (id: string) => /urgency hint bit is set/.test((await run('xprop', ['-id', id, 'WM_HINTS'], { env, timeout: 10_000 })).out);
 
   const pending = app.driver.run('top', `try { return await quorvelDesktop.exec({ root: ${JSON.stringify(root)}, command: 'git push', unfenced: true }); } catch (e) { return e.message; }`, { timeoutMs: 60_000 });
-  const box = await xdo(['search', '--sync', '--name', 'quorvel — permission']);
+  // (A search ends on an X error when a window it looks at goes meanwhile, as the engine's own do
+  // while its window settles: looked for again then.)
+  let box = await xdo(['search', '--sync', '--name', 'quorvel — permission']);
+  for (let i = 0; i < 5 && !box.ok && /BadWindow/.test(box.err); i++) box = await xdo(['search', '--sync', '--name', 'quorvel — permission']);
   assert.ok(box.ok, `the box was shown: ${box.err}`);
   const main = (await xdo(['search', '--onlyvisible', '--class', '^quorvel(-test)?$'])).out.trim().split('\n').filter(Boolean);
   assert.equal(main.length, 1, 'one main window');
