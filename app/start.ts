@@ -11,7 +11,7 @@ import { readLookFile } from './look-file.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
 import { enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
-import { FIRST_WINDOW_NAME, heldUrl, holdFirstRequest } from './host/first-request.js';
+import { FIRST_WINDOW_NAME, HELD_URL, heldRule, holdFirstRequest } from './host/first-request.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -92,8 +92,7 @@ const hold = await (holding ?? holdFirstRequest(0));
 const launchOptions: LaunchOptions = {
   executable,
   profileDir,
-  // (Where nothing holds it, port 1: the engine never connects there, and the host's document follows.)
-  firstUrl: heldUrl(holding ? launch.firstPort : hold?.port ?? 1),
+  firstUrl: HELD_URL,
   firstDocument: { url: settings.FIRST_URL, html: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()), hold },
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
@@ -102,7 +101,8 @@ const launchOptions: LaunchOptions = {
   // keeps it on the screen, else where it belongs (first-window.ts).
   offscreen,
   size: !offscreen && hasFirstPlacement(profileDir, FIRST_WINDOW_NAME) ? null : MAIN_WINDOW,
-  hostResolverRules: settings.HOST_RESOLVER_RULES ?? undefined,
+  // (Where nothing holds it, port 1: the engine never connects there, and the host's document follows.)
+  hostResolverRules: [settings.HOST_RESOLVER_RULES, heldRule(holding ? launch.firstPort : hold?.port ?? 1)].filter(Boolean).join(', '),
   test: settings.TEST,
 };
 const browser = (await launchedBrowser(launchOptions)) ?? spawnBrowser(launchOptions);

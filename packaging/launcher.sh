@@ -44,7 +44,7 @@ first_placement() {
   x=$(( $1 + ($3 - w) / 2 )); y=$(( $2 + ($4 - h) / 2 ))
   # Under the window's name (FIRST_WINDOW_NAME in app/host/first-request.ts).
   (umask 077 && mkdir -p "${prefs%/*}") || return
-  printf '{"browser":{"app_window_placement":{"quorvel-first.localhost_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
+  printf '{"browser":{"app_window_placement":{"quorvel_/":{"left":%d,"top":%d,"right":%d,"bottom":%d,"maximized":false,"work_area_left":%d,"work_area_top":%d,"work_area_right":%d,"work_area_bottom":%d}}}}' \
     "$x" "$y" $(( x + w )) $(( y + h )) "$1" "$2" $(( $1 + $3 )) $(( $2 + $4 )) > "$prefs.tmp" 2>/dev/null && mv -f "$prefs.tmp" "$prefs"
 }
 command -v flock >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 && [ -d /proc/self ] || node_alone
@@ -83,8 +83,9 @@ host_of() {
 }
 host_of "$url"
 url_host=$h
-# The main window's URL: its request is held by Node on a port of this start's own (heldUrl in
-# app/host/first-request.ts); taken by another program, Node loads its own document in its place.
+# The main window's URL, http://quorvel/, sent by a rule to a port of this start's own where Node
+# holds its request (app/host/first-request.ts); taken by another program, Node loads its own
+# document in its place.
 first_port=$(( 49152 + $$ % 16384 ))
 host_of "$app_origin"
 rules=
@@ -104,7 +105,7 @@ if [ -n "$test_run" ]; then
 else
   user_data=${XDG_CONFIG_HOME:-$HOME/.config}/quorvel-desktop
 fi
-first_url=http://quorvel-first.localhost:$first_port/
+rules=${rules:+$rules, }"MAP quorvel 127.0.0.1:$first_port"
 [ -d "$user_data" ] || mkdir -p "$user_data" 2>/dev/null || node_alone
 
 # The lock first: a second start never starts a browser on the profile; Node tells the first.
@@ -140,7 +141,7 @@ set -- "$browser" --remote-debugging-pipe "--user-data-dir=$user_data/browser" -
 hidden_run=
 [ -n "$test_run" ] && [ "${QUORVEL_DESKTOP_TEST_SHOW:-}" != 1 ] && hidden_run=1
 [ -n "$hidden_run" ] && set -- "$@" --window-position=-30000,-30000
-[ -n "$rules" ] && set -- "$@" "--host-resolver-rules=$rules"
+set -- "$@" "--host-resolver-rules=$rules"
 if [ -n "$hidden_run" ]; then
   set -- "$@" --class=quorvel-test
 else
@@ -150,7 +151,7 @@ fi
 [ -n "$test_run" ] && set -- "$@" --disable-background-networking --disable-component-update --disable-sync --password-store=basic --use-mock-keychain --disable-gpu
 # Root owns the root folder: the test is true only for root.
 [ -O / ] && set -- "$@" --no-sandbox --test-type
-set -- "$@" "--app=$first_url"
+set -- "$@" --app=http://quorvel/
 
 # The engine's settings and cache homes inside its profile, as Node's browserEnv gives them.
 homes=$user_data/browser/homes

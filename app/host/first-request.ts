@@ -12,20 +12,20 @@
 // first document is loaded in its place: answered from memory, on the app's own site (the app then
 // loads into the page process it already runs in), on a port the engine never connects to.
 //
-// The held URL's host is a name of the loopback the engine resolves by itself, of no site the app's
-// cookies belong to. The first window's name on the desktop is made of it (first-window.ts), so it
-// stays the same from one start to the next, whatever the port.
+// The held URL is `http://quorvel/`, sent to the held port by a host-resolver rule: a name of no
+// site the app's cookies belong to, the same at every start whatever the port, so the first window's
+// name on the desktop (first-window.ts), its title until the app's document has one, is `quorvel_/`.
 import { createServer, type Socket } from 'node:net';
 import type { CdpSession, Connection } from './connection.js';
 
-export const HELD_HOST = 'quorvel-first.localhost';
+export const HELD_URL = 'http://quorvel/';
 
-/** The engine's name of the first window (appWindowName of its `--app` URL: the port is not in it). */
-export const FIRST_WINDOW_NAME = `${HELD_HOST}_/`;
+/** The engine's name of the first window (appWindowName of its `--app` URL). */
+export const FIRST_WINDOW_NAME = 'quorvel_/';
 
-/** The `--app` URL whose request is held on `port`. */
-export function heldUrl(port: number): string {
-  return `http://${HELD_HOST}:${port}/`;
+/** The host-resolver rule sending the held URL's requests to the held `port`. */
+export function heldRule(port: number): string {
+  return `MAP quorvel 127.0.0.1:${port}`;
 }
 
 export interface FirstRequestHold {

@@ -98,7 +98,7 @@ test('the main window is mapped centred at its size, on a first start and on the
   // What the next start is placed by: the engine's own record, as the shell left it at its quit.
   // (Under the window's name: its URL's host and path, the same at every start.)
   const prefs = JSON.parse(readFileSync(join(userData, 'browser', 'Default', 'Preferences'), 'utf8')) as { browser: { app_window_placement: Record<string, { left: number; top: number }> } };
-  const placed = prefs.browser.app_window_placement['quorvel-first.localhost_/'];
+  const placed = prefs.browser.app_window_placement['quorvel_/'];
   assert.deepEqual([placed.left, placed.top], [300, 100]);
 });
 

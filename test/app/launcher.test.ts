@@ -24,11 +24,11 @@ const AGAIN = /starting it again/;
 
 // A browser that notes each start with its command line and ends: started once when the launcher's
 // command line is the shell's own, twice when the shell had to start it again. Each case: the rule
-// pinning the product's host (or none). The first window's URL is the held one, on a port of its own.
+// pinning the product's host (or none), before the one sending the first window's URL to its held port.
 const rules: [string, Record<string, string>, string | null][] = [
   ['the stand-in app (no pinned host)', {}, null],
-  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40'],
-  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40'],
+  ['the product\'s own host (pinned to its server)', { QUORVEL_URL: 'https://app.quorvel.com/app' }, 'MAP app.quorvel.com 203.0.113.40'],
+  ['another port of the product\'s host', { QUORVEL_URL: 'https://app.quorvel.com:8443/x' }, 'MAP app.quorvel.com 203.0.113.40'],
   ['an address (never pinned)', { QUORVEL_URL: 'http://[::1]:9/app' }, null],
 ];
 for (const [name, env, rule] of rules) {
@@ -44,8 +44,9 @@ for (const [name, env, rule] of rules) {
     assert.ok(!shell.lines.some((l) => AGAIN.test(l)), shell.lines.join('\n'));
     assert.equal(runs.length, 1, shell.lines.join('\n'));
     const args = readFileSync(join(dir, runs[0]), 'utf8').split('\n');
-    assert.ok(rule ? args.includes(rule) : !args.some((a) => a.startsWith('--host-resolver-rules')), args.join(' '));
-    assert.ok(args.some((a) => /^--app=http:\/\/quorvel-first\.localhost:\d+\/$/.test(a)), args.join(' '));
+    const expected = `--host-resolver-rules=${rule ? rule + ', ' : ''}MAP quorvel 127.0.0.1:`;
+    assert.ok(args.some((a) => a.startsWith(expected) && /^\d+$/.test(a.slice(expected.length))), args.join(' '));
+    assert.ok(args.includes('--app=http://quorvel/'), args.join(' '));
     assert.ok(args.includes(`--user-data-dir=${join(shell.userData, 'browser')}`), args.join(' '));
     // The start failure reads as when the shell starts the browser itself.
     assert.ok(shell.lines.some((l) => /^the browser .*browser ended at start \(exit code 3\); it wrote nothing$/.test(l)), shell.lines.join('\n'));
@@ -97,9 +98,9 @@ test('a launcher that resolved otherwise than the shell: its browser is ended an
       .filter((f) => f.startsWith('run-'))
       .map((f) => readFileSync(join(dir, f), 'utf8').split('\n'));
     assert.equal(runs.length, 2, shell.lines.join('\n'));
-    const rule = '--host-resolver-rules=MAP app.quorvel.com 203.0.113.40';
-    const [launched, own] = runs[0].includes(rule) ? [runs[1], runs[0]] : [runs[0], runs[1]];
-    assert.ok(own.includes(rule) && !launched.includes(rule), runs.map((r) => r.join(' ')).join('\n'));
+    const pinned = (args: string[]) => args.some((a) => a.startsWith('--host-resolver-rules=MAP app.quorvel.com 203.0.113.40, '));
+    const [launched, own] = pinned(runs[0]) ? [runs[1], runs[0]] : [runs[0], runs[1]];
+    assert.ok(pinned(own) && !pinned(launched), runs.map((r) => r.join(' ')).join('\n'));
     // The launcher's browser is ended; the shell's own runs.
     assert.deepEqual([running(launched[0]), running(own[0])], [false, true]);
   } finally {

@@ -14,6 +14,20 @@ import { startWebapp, type Webapp } from '../../webapp/server.js';
 
 const SIZE = 2 * 1024 * 1024;
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+/**
+ * `n` bytes that look random and are the same in every run: the blocks a change touches (and so the
+ * bytes a differential download fetches) depend on the content, and random content now and then
+ * made a block large enough to pass the bounds below.
+ */
+function fixedBytes(n: number, seed: string): Buffer {
+  const out = Buffer.alloc(n);
+  let h = createHash('sha256').update(seed).digest();
+  for (let at = 0; at < n; at += h.length) {
+    h.copy(out, at);
+    h = createHash('sha256').update(h).digest();
+  }
+  return out;
+}
 
 interface Outcome {
   events: [string, any][];
@@ -44,7 +58,7 @@ describe('update client against the stand-in feed', () => {
   let tmp: string;
   let modules: string;
   let n = 0;
-  const old = randomBytes(SIZE);
+  const old = fixedBytes(SIZE, 'old');
   const changed = (...edits: [number, Buffer][]) => {
     let buf = old;
     for (const [at, ins] of edits) buf = Buffer.concat([buf.subarray(0, at), ins, buf.subarray(at)]);
@@ -82,7 +96,7 @@ describe('update client against the stand-in feed', () => {
   });
 
   test('differential download fetches only the changed blocks in one multipart request; the installer is verified', async () => {
-    const bytes = changed([400_000, randomBytes(3000)], [1_500_000, Buffer.from('a change')]);
+    const bytes = changed([400_000, fixedBytes(3000, 'insert 1')], [1_500_000, Buffer.from('a change')]);
     const { cache, name } = await publish(bytes);
     const out = await run(client(cache));
     assert.equal(out.end, 'update-downloaded', JSON.stringify(out.events.at(-1)));
@@ -106,12 +120,12 @@ describe('update client against the stand-in feed', () => {
 
   test('each way of downloading ends with the right installer', async () => {
     const cases: { name: string; bytes: Buffer; kept?: Buffer | null; setup?: (c: UpdateClient) => void; ranges: (string | null)[]; full: boolean; warn: boolean }[] = [
-      { name: 'one changed region: a single-range answer', bytes: changed([900_000, randomBytes(100)]), ranges: ['one'], full: false, warn: false },
-      { name: 'no kept installer', bytes: changed([900_000, randomBytes(100)]), kept: null, ranges: [null], full: true, warn: true },
-      { name: 'kept installer differs from its block map', bytes: changed([900_000, randomBytes(100)]), kept: Buffer.alloc(SIZE, 1), ranges: ['one', null], full: true, warn: true },
+      { name: 'one changed region: a single-range answer', bytes: changed([900_000, fixedBytes(100, 'insert 2')]), ranges: ['one'], full: false, warn: false },
+      { name: 'no kept installer', bytes: changed([900_000, fixedBytes(100, 'insert 3')]), kept: null, ranges: [null], full: true, warn: true },
+      { name: 'kept installer differs from its block map', bytes: changed([900_000, fixedBytes(100, 'insert 4')]), kept: Buffer.alloc(SIZE, 1), ranges: ['one', null], full: true, warn: true },
       {
         name: 'differential download off',
-        bytes: changed([900_000, randomBytes(100)]),
+        bytes: changed([900_000, fixedBytes(100, 'insert 5')]),
         setup: (c) => (c.disableDifferentialDownload = true),
         ranges: [null],
         full: true,
@@ -134,7 +148,7 @@ describe('update client against the stand-in feed', () => {
     // A server that answers 200 to a range request: that answer is taken as the whole installer.
     app.feed.set({ ignoreRanges: true });
     try {
-      const bytes = changed([100_000, randomBytes(10)], [1_200_000, randomBytes(10)]);
+      const bytes = changed([100_000, fixedBytes(10, 'insert 6')], [1_200_000, fixedBytes(10, 'insert 7')]);
       const { cache, name } = await publish(bytes);
       const out = await run(client(cache));
       assert.equal(out.end, 'update-downloaded');
@@ -262,7 +276,7 @@ describe('update client against the stand-in feed', () => {
     try {
       for (const c of cases) {
         redirects.clear();
-        const bytes = changed([7, randomBytes(8)]);
+        const bytes = changed([7, fixedBytes(8, 'insert 8')]);
         const { cache, name } = await publish(bytes, c.kept === undefined ? old : c.kept);
         c.setup(name);
         const cl = frontClient(cache);
