@@ -170,12 +170,12 @@ function openInstalled(): { connected(b: Browser): void; open(first: AttachedTar
     // The splash is a popup of the (still hidden) first window's: no frame around it. It comes into
     // view with the latest status; nothing waits for it. It opens only from the first window's own
     // document and only while the app has not begun to load (an opening over by the time the first
-    // window is there needs none, nor its document); opened only once the main window showed, it goes at once.
+    // window is there needs none); opened only once the main window showed, it goes at once.
     const open = async (_url: string, bounds: { width: number; height: number }) => {
       if (over) throw new SplashNotNeeded();
       await b.firstDocumentReady();
       if (appRequested || mainWindow?.isShown()) throw new SplashNotNeeded();
-      return b.openPopup(first, bounds, settings.FIRST_URL);
+      return b.openPopup(first, bounds, b.firstDocumentUrl);
     };
     void openSplash({ browser: b, open, offscreen: placement.offscreen }).then(
       (s) => {

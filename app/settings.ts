@@ -25,12 +25,12 @@ export const MAIN_WINDOW = { width: 1320, height: 880 };
 export const MAIN_MIN = { width: 420, height: 500 };
 /** The program's name on the desktop: its windows' class, and its first window's title. */
 export const APP_NAME = 'quorvel';
-// The host's own document of the main window, loaded before the app only when the window must show
-// something first (host/first-request.ts; the window opens on a URL whose request is held, since an
-// app window needs a real URL: given about:blank the engine opens an ordinary tabbed window). It is
-// answered from memory, on the app's own site, so that the app loads into the page process that
-// document already runs in (a page of another site waits for a new one), and on port 1, a port the
-// engine never connects to. Its origin is not the app's (the port), so the bridge never answers it.
+// Where the program cannot serve the main window's first document on its own port
+// (host/first-request.ts), the host answers it from memory at this URL (an app window needs a real
+// URL: given about:blank the engine opens an ordinary tabbed window): on the app's own site, so that
+// the app loads into the page process that document already runs in (a page of another site waits
+// for a new one), and on port 1, a port the engine never connects to. Its origin is not the app's
+// (the port), so the bridge never answers it.
 const FIRST_PORT = 1;
 
 /** The first document's URL for the app at `appUrl`. */
@@ -44,7 +44,7 @@ export interface Settings {
   APP_URL: string;
   APP_ORIGIN: string;
   APP_PATH: string;
-  /** The host's own document of the main window (see `firstUrl`). */
+  /** Where the main window's first document is answered when the program cannot serve it (see `firstUrl`). */
   FIRST_URL: string;
   OLD_ORIGIN: string;
   TEST: boolean;

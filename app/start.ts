@@ -11,7 +11,7 @@ import { readLookFile } from './look-file.js';
 import { findBrowser, noBrowserText } from './host/browser-find.js';
 import { adoptBrowser, browserArgs, firstDocumentHtml, spawnBrowser, type LaunchOptions } from './host/browser-spawn.js';
 import { enginePlacesWindows, hasFirstPlacement } from './host/first-window.js';
-import { FIRST_WINDOW_NAME, HELD_URL, heldRule, holdFirstRequest } from './host/first-request.js';
+import { FIRST_WINDOW_NAME, LAUNCH_URL, launchRule, serveFirstRequests } from './host/first-request.js';
 import { requestSingleInstanceLock, tellRunningInstance } from './host/single-instance.js';
 import { adoptChild, killTree } from './common/process.js';
 import { APP_NAME, MAIN_WINDOW, SettingsError, startSettings, type Settings } from './settings.js';
@@ -25,8 +25,8 @@ if (Number(process.env.QUORVEL_LAUNCH_AT) > 0) markBefore('browserSpawned', Numb
 for (const name of ['QUORVEL_LAUNCH', 'QUORVEL_LAUNCH_PID', 'QUORVEL_LAUNCH_ARGS', 'QUORVEL_LAUNCH_AT', 'QUORVEL_LAUNCH_FIRST_PORT']) delete process.env[name];
 // Owned from the first moment: whatever ends this process ends that browser too.
 const launched = launch.how === 'browser' && launch.pid > 0 ? adoptChild(launch.pid) : null;
-// Its first window's request is held from now on, long before the browser makes that window.
-const holding = launched && launch.firstPort > 0 ? holdFirstRequest(launch.firstPort) : null;
+// Its first window's document is served from now on, long before the browser makes that window.
+const serving = launched && launch.firstPort > 0 ? serveFirstRequests(launch.firstPort) : null;
 // Until the program has loaded and quits in its own way, a signal ends it through exit, which ends
 // every child it owns (a signal's default would leave them running).
 const endEarly = () => process.exit(0);
@@ -87,13 +87,15 @@ function lastBackground(): string | undefined {
 }
 const offscreen = !enginePlacesWindows(settings.TEST && !settings.TEST_SHOW);
 const profileDir = join(settings.userData, 'browser');
-// A browser this process starts itself gets a port held before it starts.
-const hold = await (holding ?? holdFirstRequest(0));
+// A browser this process starts itself gets its port served before it starts.
+const server = await (serving ?? serveFirstRequests(0));
+const firstHtml = firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground());
+server?.answerWith(firstHtml);
 const launchOptions: LaunchOptions = {
   executable,
   profileDir,
-  firstUrl: HELD_URL,
-  firstDocument: { url: settings.FIRST_URL, html: firstDocumentHtml(APP_NAME, asset('icon.png'), lastBackground()), hold },
+  firstUrl: LAUNCH_URL,
+  firstDocument: { fetchUrl: settings.FIRST_URL, html: firstHtml, server },
   // Test-run windows that must not be seen carry a class of their own: a window manager that keeps
   // every window partly on screen can be told to keep them elsewhere (the test screen does).
   windowClass: settings.TEST && !settings.TEST_SHOW ? APP_NAME + '-test' : APP_NAME,
@@ -102,7 +104,7 @@ const launchOptions: LaunchOptions = {
   offscreen,
   size: !offscreen && hasFirstPlacement(profileDir, FIRST_WINDOW_NAME) ? null : MAIN_WINDOW,
   // (Where nothing holds it, port 1: the engine never connects there, and the host's document follows.)
-  hostResolverRules: [settings.HOST_RESOLVER_RULES, heldRule(holding ? launch.firstPort : hold?.port ?? 1)].filter(Boolean).join(', '),
+  hostResolverRules: [settings.HOST_RESOLVER_RULES, launchRule(serving ? launch.firstPort : server?.port ?? 1)].filter(Boolean).join(', '),
   test: settings.TEST,
 };
 const browser = (await launchedBrowser(launchOptions)) ?? spawnBrowser(launchOptions);

@@ -84,8 +84,8 @@ host_of() {
 host_of "$url"
 url_host=$h
 # The main window's URL, http://quorvel/, sent by a rule to a port of this start's own where Node
-# holds its request (app/host/first-request.ts); taken by another program, Node loads its own
-# document in its place.
+# answers it with the window's first document (app/host/first-request.ts); taken by another
+# program, Node loads that document in its place.
 first_port=$(( 49152 + $$ % 16384 ))
 host_of "$app_origin"
 rules=

@@ -9,7 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import { ownHomes } from '../common/paths.js';
 import { AdoptedChild, killTree, spawnChild } from '../common/process.js';
 import { Connection } from './connection.js';
-import { serveFirstDocument, type FirstDocumentSource, type FirstRequestHold } from './first-request.js';
+import { firstDocumentSource, type FirstDocumentSource, type FirstDocumentServer } from './first-request.js';
 import { PipeTransport } from './transport.js';
 
 /** Where windows live while they must not be seen (test runs, hidden tool windows). */
@@ -22,11 +22,12 @@ export interface LaunchOptions {
   /** The first window's `--app` URL; the main window is this window. */
   firstUrl: string;
   /**
-   * The host's own first document, answered from memory before any request for it leaves (its URL
-   * then needs no network, and may name a port the engine never connects to), and the first URL's
-   * request held by this process, when it is (first-request.ts).
+   * The host's own first document (first-request.ts): its HTML, the server of this process that
+   * answers the first URL with it, and where there is none, the URL it is answered at from memory
+   * before any request for it leaves (that URL then needs no network, and may name a port the
+   * engine never connects to).
    */
-  firstDocument?: { url: string; html: string; hold: FirstRequestHold | null };
+  firstDocument?: { fetchUrl: string; html: string; server: FirstDocumentServer | null };
   /** The windows' class on the desktop (X11), in place of the browser's own. */
   windowClass?: string;
   /** The first window's size, given once it is attached; none when the engine places it itself. */
@@ -198,7 +199,7 @@ function takeOver(child: ChildProcess, opts: LaunchOptions, spawned: Promise<voi
   const connection = new Connection(new PipeTransport(out, input));
   // The very first command, sent as the browser starts: the first window's request may follow at once.
   const doc = opts.firstDocument;
-  const firstDocument = doc && serveFirstDocument(connection, doc.url, doc.html, opts.firstUrl, doc.hold);
+  const firstDocument = doc && firstDocumentSource(connection, { ...doc, launchUrl: opts.firstUrl });
   return { child, executable: opts.executable, spawned, connection, tail: [], firstSize: opts.size, firstDocument, profileDir: opts.profileDir };
 }
 

@@ -156,9 +156,14 @@ export class Browser {
     return browser;
   }
 
-  /** The first window's `--app` URL, whose request the host holds (first-request.ts). */
+  /** The first window's `--app` URL (first-request.ts). */
   get launchUrl(): string | undefined {
     return this.firstDocument?.launchUrl;
+  }
+
+  /** The URL of the host's own first document in the first window. */
+  get firstDocumentUrl(): string | undefined {
+    return this.firstDocument?.url;
   }
 
   get pid(): number | undefined {

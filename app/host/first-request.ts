@@ -1,52 +1,67 @@
-// The first window's document. The engine begins loading its `--app` URL as it makes the first
-// window, before it reads its first command, so the host can neither answer that request nor stop
-// it. A request that fails (a port nothing listens on) has the engine commit its error page before
-// it reads its pipe, and any document committed in the window is one the app's load must replace,
-// racing the window's first frame: the app's first paint came two frames late in about a third of
-// the starts. A request never answered commits nothing, and the app's load simply takes its place.
-// So the `--app` URL names a port on this computer where the program listens and answers nothing,
-// until the app's document is in.
+// The first window's document: the window's title, icon and the app's last background colour until
+// the app's document is in (and, in an installed build, the document the splash opens from).
 //
-// When the window must show something of the host's before the app (an installed build's splash
-// opens from it while the update check runs), or the held request failed after all, the host's own
-// first document is loaded in its place: answered from memory, on the app's own site (the app then
-// loads into the page process it already runs in), on a port the engine never connects to.
+// The engine begins loading its `--app` URL as it makes the first window, before it reads its first
+// command, so the host cannot answer that request through the protocol. The host's document used to
+// come only after the engine's error page for that request (a port nothing listened on) and a
+// load of its own, committed moments before the app's load began: the app's first paint then raced
+// the window's first frames and came two frames late in about a third of the starts. So the `--app`
+// URL, `http://quorvel/`, is sent by a host-resolver rule to a port of this computer where the
+// program listens from its first moments, and answers the engine's own request with the document at
+// once: it is in before the host has even attached to the window, and no request fails. The app,
+// of another site, then loads into a page process of its own, without a race. Once the app's
+// document is in, the program stops listening.
 //
-// The held URL is `http://quorvel/`, sent to the held port by a host-resolver rule: a name of no
-// site the app's cookies belong to, the same at every start whatever the port, so the first window's
-// name on the desktop (first-window.ts), its title until the app's document has one, is `quorvel_/`.
+// `quorvel` is a name of no site the app's cookies belong to, and the same at every start whatever
+// the port, so the first window's name on the desktop (first-window.ts) is `quorvel_/` every time.
+// When the port cannot be had (another program listens there), the host loads the same document
+// in its place at once, answered from memory through the protocol, on the app's own site (the app
+// then loads into the page process it already runs in), on a port the engine never connects to.
 import { createServer, type Socket } from 'node:net';
 import type { CdpSession, Connection } from './connection.js';
 
-export const HELD_URL = 'http://quorvel/';
+export const LAUNCH_URL = 'http://quorvel/';
 
 /** The engine's name of the first window (appWindowName of its `--app` URL). */
 export const FIRST_WINDOW_NAME = 'quorvel_/';
 
-/** The host-resolver rule sending the held URL's requests to the held `port`. */
-export function heldRule(port: number): string {
+/** The host-resolver rule sending the first window's requests to `port`. */
+export function launchRule(port: number): string {
   return `MAP quorvel 127.0.0.1:${port}`;
 }
 
-export interface FirstRequestHold {
+export interface FirstDocumentServer {
   port: number;
-  /** Stops listening and drops the held connections. */
+  /** The document every request is answered with (requests that came before wait for it). */
+  answerWith(html: string): void;
+  /** Stops listening and drops the connections still open. */
   close(): void;
 }
 
 /**
- * Listens on 127.0.0.1:`port` (0: a free port of the system's choosing) and holds every connection
- * unanswered. Answers null when the port cannot be had (another program listens there): the first
- * window then loads the host's own document at once (see FirstDocument).
+ * Listens on 127.0.0.1:`port` (0: a free port of the system's choosing) and answers every request
+ * with the document given to `answerWith`. Answers null when the port cannot be had (another program
+ * listens there).
  */
-export function holdFirstRequest(port: number): Promise<FirstRequestHold | null> {
-  const held = new Set<Socket>();
+export function serveFirstRequests(port: number): Promise<FirstDocumentServer | null> {
+  let answer: Buffer | null = null;
+  const waiting = new Set<Socket>();
+  const open = new Set<Socket>();
   const server = createServer((socket) => {
-    held.add(socket);
+    open.add(socket);
     socket.on('error', () => {});
-    socket.on('close', () => held.delete(socket));
-    // Read and dropped: what the engine sends is of no use here.
-    socket.resume();
+    socket.on('close', () => (open.delete(socket), waiting.delete(socket)));
+    // Whatever was asked (the engine asks for "/" only): the document, once the request is in.
+    let head = '';
+    const read = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n') && head.length < 16384) return;
+      socket.off('data', read);
+      socket.resume();
+      if (answer) socket.end(answer);
+      else waiting.add(socket);
+    };
+    socket.on('data', read);
   });
   return new Promise((resolve) => {
     server.once('error', () => resolve(null));
@@ -57,40 +72,46 @@ export function holdFirstRequest(port: number): Promise<FirstRequestHold | null>
       server.unref();
       resolve({
         port: (server.address() as { port: number }).port,
+        answerWith: (html) => {
+          const body = Buffer.from(html, 'utf8');
+          const headers = `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+          answer = Buffer.concat([Buffer.from(headers, 'latin1'), body]);
+          for (const s of waiting) s.end(answer);
+          waiting.clear();
+        },
         close: () => {
           server.close();
-          for (const s of held) s.destroy();
+          for (const s of open) s.destroy();
         },
       });
     });
   });
 }
 
-/** The host's first document as the engine's first window may get it. */
+/** The host's first document as the engine's first window gets it. */
 export interface FirstDocumentSource {
-  /** The host's own document's URL (answered from memory). */
+  /** The document's URL in the window: the `--app` URL when this process serves it, else `fetchUrl`. */
   url: string;
-  /** The `--app` URL, whose request is held while `hold` is there. */
+  /** The `--app` URL. */
   launchUrl: string;
-  hold: FirstRequestHold | null;
-  /** Whether a request for `url` has come to the host yet. */
-  asked(): boolean;
-  /** Stops answering `url`: no request of the app's passes the host's interception on the way. */
+  server: FirstDocumentServer | null;
+  /** Stops answering through the protocol: no request of the app's passes the host's interception on the way. */
   stopServing(): Promise<void>;
 }
 
 /**
- * Answers the host's first document from memory, each time it is asked for (the engine never
- * connects to its port, and the pattern matches nothing else). Sent as the very first command.
+ * Where nothing of this process serves the `--app` URL: answers `fetchUrl` from memory, each time
+ * it is asked for (the engine never connects to its port, and the pattern matches nothing else).
+ * Sent as the very first command.
  */
-export function serveFirstDocument(connection: Connection, url: string, html: string, launchUrl: string, hold: FirstRequestHold | null): FirstDocumentSource {
+export function firstDocumentSource(connection: Connection, opts: { fetchUrl: string; html: string; launchUrl: string; server: FirstDocumentServer | null }): FirstDocumentSource {
+  const { fetchUrl, html, launchUrl, server } = opts;
+  if (server) return { url: launchUrl, launchUrl, server, stopServing: async () => {} };
   const root = connection.root;
   const body = Buffer.from(html, 'utf8').toString('base64');
-  let asked = false;
   let serving = true;
   const off = root.on('Fetch.requestPaused', (e) => {
-    if (e.request.url !== url) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
-    asked = true;
+    if (e.request.url !== fetchUrl) return void root.trySend('Fetch.continueRequest', { requestId: e.requestId });
     void root.trySend('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
@@ -98,12 +119,11 @@ export function serveFirstDocument(connection: Connection, url: string, html: st
       body,
     });
   });
-  void root.trySend('Fetch.enable', { patterns: [{ urlPattern: url + '*' }] });
+  void root.trySend('Fetch.enable', { patterns: [{ urlPattern: fetchUrl + '*' }] });
   return {
-    url,
+    url: fetchUrl,
     launchUrl,
-    hold,
-    asked: () => asked,
+    server,
     // An interception left on holds up every request of every page at start-up, matched or not.
     stopServing: async () => {
       if (!serving) return;
@@ -115,10 +135,10 @@ export function serveFirstDocument(connection: Connection, url: string, html: st
 }
 
 /**
- * The first window's document, from its attach to the app's load. Its held request is left alone;
- * one that failed all the same (it left before this process listened) would end on the engine's
- * error page, in view, so the host's document is loaded instead, as it is when the held port could
- * not be had or when the caller wants it (`ready`).
+ * The first window's document, from its attach to the app's load. Served by this process, it is
+ * most often in by the attach. Where it is not served (the port was another program's), or its
+ * request failed all the same (it left before this process listened: the engine's error page, in
+ * view), the host loads it.
  */
 export class FirstDocument {
   private tries = 0;
@@ -141,24 +161,26 @@ export class FirstDocument {
         const unreachable = e.frame.unreachableUrl ?? url;
         if (e.frame.url.startsWith('chrome-error:') && (unreachable === url || unreachable === launchUrl)) return this.again();
         if (e.frame.url === url) return void (this.ours = true);
-        // Another program's answer on the held port: the host's document is on its way (above).
+        // Another program's answer on the port: the host's document is on its way (below).
         if (e.frame.url === launchUrl) return;
         // Another document (the app's): the window is no longer the host's to keep.
         this.end();
       }),
     );
-    // Nothing holds its request: the host's document at once (it overtakes the request that left).
-    if (!source.hold && !source.asked()) void this.want();
+    if (!source.server) void this.want();
     void session.trySend('Page.enable').then(async () => {
       // It may have loaded before this listened, or be the error page already.
       const r = await session.trySend('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
       const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
       if (href.startsWith('chrome-error:')) this.again();
-      else if (href === url && state === 'complete') (this.ours = true), this.settle();
+      else if (href === url) {
+        this.ours = true;
+        if (state === 'complete') this.settle();
+      }
     });
   }
 
-  /** Settles once the window holds the host's document (loaded for it now when it does not), or after a while. */
+  /** Settles once the window holds the host's document, loaded for it now when it is not on its way (or after a while). */
   ready(): Promise<void> {
     return this.want();
   }
@@ -170,18 +192,18 @@ export class FirstDocument {
 
   /**
    * The app's load is about to begin: the host's document is never loaded again, and nothing of it
-   * stays in the way of the app's requests. The held request goes once the app's document is in.
+   * stays in the way of the app's requests. Its server goes once the app's document is in.
    */
   async leave(): Promise<void> {
     this.end();
-    const hold = this.source.hold;
-    if (hold) {
+    const server = this.source.server;
+    if (server) {
       const off = this.session.on('Page.frameNavigated', (e) => {
         if (e.frame.parentId) return;
         off.dispose();
-        hold.close();
+        server.close();
       });
-      this.session.onDetached(() => hold.close());
+      this.session.onDetached(() => server.close());
     }
     await this.source.stopServing();
   }
@@ -193,8 +215,12 @@ export class FirstDocument {
         const timer = setTimeout(resolve, 3000);
         this.settle = () => (clearTimeout(timer), resolve());
       });
-      if (!this.ours) this.navigate();
-      else void this.session.trySend('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).then((r) => r?.result.value === 'complete' && this.settle());
+      // Served here, it is on its way (or in) unless it failed (then `again`).
+      if (!this.source.server && !this.ours) this.navigate();
+      else void this.session.trySend('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true }).then((r) => {
+        const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
+        if (href === this.source.url && state === 'complete') this.settle();
+      });
     }
     return this.loaded;
   }
@@ -202,7 +228,10 @@ export class FirstDocument {
   /** Its request failed: the host's document in its place. */
   private again(): void {
     if (this.loaded) this.navigate();
-    else void this.want();
+    else {
+      void this.want();
+      if (this.source.server) this.navigate();
+    }
   }
 
   private navigate(): void {
