@@ -88,7 +88,7 @@ export interface StartedBrowser {
   tail: string[];
   /** The size of the first window, or none (the engine placed it). */
   firstSize: { width: number; height: number } | null;
-  /** The first window's document, when the host answers it, and whether its request has come to the host yet. */
+  /** The host's own first document of the first window, when it has one (first-request.ts). */
   firstDocument?: FirstDocumentSource;
   profileDir: string;
 }

@@ -8,9 +8,9 @@
 // the window's first frames and came two frames late in about a third of the starts. So the `--app`
 // URL, `http://quorvel/`, is sent by a host-resolver rule to a port of this computer where the
 // program listens from its first moments, and answers the engine's own request with the document at
-// once: it is in before the host has even attached to the window, and no request fails. The app,
-// of another site, then loads into a page process of its own, without a race. Once the app's
-// document is in, the program stops listening.
+// once (the engine sends it moments after the host attaches): no request fails, and no load of the
+// host's own is needed. The app, of another site, then loads into a page process of its own,
+// without a race. Once the app's document is in, the program stops listening.
 //
 // `quorvel` is a name of no site the app's cookies belong to, and the same at every start whatever
 // the port, so the first window's name on the desktop (first-window.ts) is `quorvel_/` every time.
@@ -135,8 +135,8 @@ export function firstDocumentSource(connection: Connection, opts: { fetchUrl: st
 }
 
 /**
- * The first window's document, from its attach to the app's load. Served by this process, it is
- * most often in by the attach. Where it is not served (the port was another program's), or its
+ * The first window's document, from its attach to the app's load. Served by this process, it comes
+ * in by itself. Where it is not served (the port was another program's), or its
  * request failed all the same (it left before this process listened: the engine's error page, in
  * view), the host loads it.
  */
