@@ -19,15 +19,17 @@
 // then loads into the page process it already runs in), on a port the engine never connects to.
 import { createServer, type Socket } from 'node:net';
 import type { CdpSession, Connection } from './connection.js';
+import { appWindowName } from './first-window.js';
 
-export const LAUNCH_URL = 'http://quorvel/';
+const LAUNCH_HOST = 'quorvel';
+export const LAUNCH_URL = `http://${LAUNCH_HOST}/`;
 
-/** The engine's name of the first window (appWindowName of its `--app` URL). */
-export const FIRST_WINDOW_NAME = 'quorvel_/';
+/** The engine's name of the first window. */
+export const FIRST_WINDOW_NAME = appWindowName(LAUNCH_URL);
 
 /** The host-resolver rule sending the first window's requests to `port`. */
 export function launchRule(port: number): string {
-  return `MAP quorvel 127.0.0.1:${port}`;
+  return `MAP ${LAUNCH_HOST} 127.0.0.1:${port}`;
 }
 
 export interface FirstDocumentServer {
@@ -80,6 +82,7 @@ export function serveFirstRequests(port: number): Promise<FirstDocumentServer | 
           waiting.clear();
         },
         close: () => {
+          if (!server.listening) return;
           server.close();
           for (const s of open) s.destroy();
         },
@@ -168,16 +171,8 @@ export class FirstDocument {
       }),
     );
     if (!source.server) void this.want();
-    void session.trySend('Page.enable').then(async () => {
-      // It may have loaded before this listened, or be the error page already.
-      const r = await session.trySend('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
-      const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
-      if (href.startsWith('chrome-error:')) this.again();
-      else if (href === url) {
-        this.ours = true;
-        if (state === 'complete') this.settle();
-      }
-    });
+    // It may have loaded before this listened, or be the error page already.
+    void session.trySend('Page.enable').then(() => this.check());
   }
 
   /** Settles once the window holds the host's document, loaded for it now when it is not on its way (or after a while). */
@@ -209,28 +204,39 @@ export class FirstDocument {
   }
 
   private want(): Promise<void> {
-    if (this.over) return this.loaded ?? Promise.resolve();
-    if (!this.loaded) {
-      this.loaded = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 3000);
-        this.settle = () => (clearTimeout(timer), resolve());
-      });
+    if (!this.loaded && !this.over) {
+      this.expect();
       // Served here, it is on its way (or in) unless it failed (then `again`).
-      if (!this.source.server && !this.ours) this.navigate();
-      else void this.session.trySend('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true }).then((r) => {
-        const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
-        if (href === this.source.url && state === 'complete') this.settle();
-      });
+      if (this.source.server || this.ours) void this.check();
+      else this.navigate();
     }
-    return this.loaded;
+    return this.loaded ?? Promise.resolve();
   }
 
   /** Its request failed: the host's document in its place. */
   private again(): void {
-    if (this.loaded) this.navigate();
-    else {
-      void this.want();
-      if (this.source.server) this.navigate();
+    if (this.over) return;
+    this.expect();
+    this.navigate();
+  }
+
+  /** A load of the host's document is awaited from now on (settled by its load, or after a while). */
+  private expect(): void {
+    if (this.loaded) return;
+    this.loaded = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 3000);
+      this.settle = () => (clearTimeout(timer), resolve());
+    });
+  }
+
+  /** What the window holds now: the error page (loaded again), or the host's document (settled once complete). */
+  private async check(): Promise<void> {
+    const r = await this.session.trySend('Runtime.evaluate', { expression: '[location.href, document.readyState]', returnByValue: true });
+    const [href, state] = (r?.result.value as [string, string] | undefined) ?? ['', ''];
+    if (href.startsWith('chrome-error:')) this.again();
+    else if (href === this.source.url) {
+      this.ours = true;
+      if (state === 'complete') this.settle();
     }
   }
 
